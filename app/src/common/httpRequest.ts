@@ -1,0 +1,99 @@
+import {
+  SERVICE_BASE,
+  UPLOAD_BASE,
+  WEB_BASE,
+  type EndpointPath,
+  type PathsWithMethod,
+  type RequestOf,
+  type ResponseEnvelope,
+  type ResultOf,
+} from '@pilvano/contract';
+import type { Http, HttpMethod, Log } from '../platform/types.ts';
+import type { LocalStore } from './local-store.ts';
+
+export const LOGIN_ROUTE = 'pages/login/login';
+
+/**
+ * The one client of the service. It attaches the token, and applies the sign-in rule: a
+ * token-bearing call answered with success true and code 401, or any call that gets no answer,
+ * relaunches the app at the login screen and never completes. Everything else, success false
+ * included, goes back to the caller unchanged.
+ */
+export class ServerApi {
+  readonly baseUrl: string;
+  readonly uploadUrl: string;
+  readonly webUrl: string;
+  /** Pictures stored by the service, by relative path. */
+  readonly staticUrl: string;
+  private relaunchPending = false;
+
+  constructor(
+    private readonly deps: {
+      http: Http;
+      store: Pick<LocalStore, 'token'>;
+      log: Log;
+      /** Relaunch at the login screen, closing every screen. */
+      relaunchLogin: () => void;
+      /** Debounce window for the relaunch, so parallel failures end on one login screen. */
+      defer: (fn: () => void) => void;
+      host: string;
+      timeoutMs: number;
+    },
+  ) {
+    this.baseUrl = deps.host + SERVICE_BASE;
+    this.uploadUrl = deps.host + UPLOAD_BASE;
+    this.webUrl = deps.host + WEB_BASE;
+    this.staticUrl = this.baseUrl + '/sys/common/static/';
+  }
+
+  getRequest<P extends PathsWithMethod<'G'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+    return this.send('GET', path, fields, true);
+  }
+
+  postRequest<P extends PathsWithMethod<'P'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+    return this.send('POST', path, fields, true);
+  }
+
+  postRequestNoAuth<P extends PathsWithMethod<'N'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+    return this.send('POST', path, fields, false);
+  }
+
+  private async send<T>(method: HttpMethod, path: EndpointPath, fields: unknown, withToken: boolean): Promise<ResponseEnvelope<T>> {
+    // The token is read afresh for every call: a sign-in takes effect on the very next call.
+    const headers: Record<string, string> = withToken ? { 'X-Access-Token': this.deps.store.token } : {};
+    const url = this.baseUrl + path;
+    const fieldRecord = (fields ?? {}) as Record<string, unknown>;
+    const answer = await this.deps.http.request({
+      method,
+      url,
+      headers,
+      ...(method === 'GET' ? { query: fieldRecord } : { body: fieldRecord }),
+      timeoutMs: this.deps.timeoutMs,
+    });
+    if (answer.kind === 'failed') {
+      if (method === 'GET') this.deps.log.log('request failed', path, answer.reason);
+      return this.relaunchAndStop();
+    }
+    const envelope = answer.body as ResponseEnvelope<T>;
+    if (withToken && isSignInLost(envelope)) return this.relaunchAndStop();
+    return envelope;
+  }
+
+  private relaunchAndStop<T>(): Promise<T> {
+    if (!this.relaunchPending) {
+      this.relaunchPending = true;
+      this.deps.defer(() => {
+        this.relaunchPending = false;
+        this.deps.relaunchLogin();
+      });
+    }
+    // Never settles: the caller's continuation must not run.
+    return new Promise<T>(() => {});
+  }
+}
+
+function isSignInLost(envelope: unknown): boolean {
+  if (typeof envelope !== 'object' || envelope === null) return false;
+  const { success, code } = envelope as { success?: unknown; code?: unknown };
+  return success === true && (code === 401 || code === '401');
+}

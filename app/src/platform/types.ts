@@ -1,0 +1,148 @@
+// The phone, as the screens see it. Every port is small and its results are unions, so a
+// screen handles each outcome explicitly and tests can script any of them.
+// Two implementations: platform/web (real browser APIs) and platform/sim (in memory).
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  /** GET: sent as the query string. */
+  query?: Record<string, unknown>;
+  /** POST: sent as a JSON body. */
+  body?: unknown;
+  timeoutMs: number;
+}
+
+export type HttpResult =
+  /** Any answer, whatever its status; `body` is the parsed JSON, or the raw text when it is not JSON. */
+  | { kind: 'response'; status: number; body: unknown }
+  /** No answer: no network, host unreachable, or the time-out passed. */
+  | { kind: 'failed'; reason: string };
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResult>;
+}
+
+/** Persistent key-value store. Values are text, booleans or JSON records; a key never written reads as ''. */
+export interface KeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type ToastIcon = 'none' | 'success' | 'error';
+
+export interface ToastOptions {
+  title: string;
+  /** Default 'none'. */
+  icon?: ToastIcon;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default true. */
+  showCancel?: boolean;
+  /** Default "确定". */
+  confirmText?: string;
+  /** Default "取消". */
+  cancelText?: string;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void;
+  /** Resolves true when confirmed, false when cancelled. */
+  modal(options: ModalOptions): Promise<boolean>;
+  showLoading(title?: string): void;
+  hideLoading(): void;
+}
+
+export type PermissionResult = 'granted' | 'denied';
+
+export interface Permissions {
+  /** Asks for all the named (Android-named) permissions together. */
+  request(names: readonly string[]): Promise<PermissionResult>;
+  /** Opens the application's page in the system settings. */
+  openAppSettings(): void;
+  /** iOS only: whether location services are on, and the app's location authorisation (2 = denied). */
+  locationStatus(): Promise<{ servicesEnabled: boolean; authorization: number }>;
+}
+
+export type PositionResult =
+  | { kind: 'fixed'; latitude: number; longitude: number }
+  | { kind: 'failed'; reason: string };
+
+export interface Position {
+  /** One position fix. */
+  getOnce(): Promise<PositionResult>;
+}
+
+export interface SystemInfo {
+  platform: 'android' | 'ios' | 'web';
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface System {
+  info(): SystemInfo;
+  /** Leaves the application, as far as the platform allows. */
+  exit(): void;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<'copied' | 'failed'>;
+}
+
+export interface Browser {
+  /** Opens an address in the system browser. */
+  open(url: string): void;
+}
+
+export interface MiniProgramLaunch {
+  id: string;
+  path: string;
+  /** 0 = release version. */
+  type: 0 | 1 | 2;
+}
+
+export interface ShareProvider {
+  id: string;
+  launchMiniProgram(options: MiniProgramLaunch): Promise<'launched' | 'failed'>;
+}
+
+export interface Share {
+  providers(): Promise<{ kind: 'ok'; providers: ShareProvider[] } | { kind: 'failed'; reason: string }>;
+}
+
+export type TimerHandle = number;
+
+/** The clock. Screens never use it directly: they get their own `ScreenTimers` from the shell. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clear(handle: TimerHandle): void;
+}
+
+/** Diagnostic lines. Never pass a password, code or token. */
+export interface Log {
+  log(...parts: unknown[]): void;
+}
+
+export interface Platform {
+  http: Http;
+  store: KeyValueStore;
+  ui: Ui;
+  permissions: Permissions;
+  position: Position;
+  system: System;
+  clipboard: Clipboard;
+  browser: Browser;
+  share: Share;
+  clock: Clock;
+  log: Log;
+}

@@ -1,0 +1,205 @@
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { captcha, mobile, password, text } from './fields.ts';
+
+/**
+ * How the app calls an endpoint:
+ * G = GET with the token, P = POST with the token, N = POST without a token,
+ * upload = multipart POST with the token (made by the platform's file transfer).
+ */
+export type Method = 'G' | 'P' | 'N' | 'upload';
+
+export type Area =
+  | 'login'
+  | 'main'
+  | 'device'
+  | 'medicationInfo'
+  | 'drugs'
+  | 'visit'
+  | 'subvoice'
+  | 'common';
+
+export interface Endpoint {
+  method: Method;
+  area: Area;
+  summary: string;
+  /** Request fields (query for G, JSON body for P/N, form fields for upload). Absent until detailed. */
+  request?: TObject;
+  /** The envelope's `result` on success. */
+  result?: TSchema;
+}
+
+/** Token-bearing endpoints: everything but the calls made before sign-in. */
+export const needsToken = (e: Endpoint) => e.method !== 'N';
+
+const none = Type.Object({});
+
+const endpointTable = {
+  // ── Account ────────────────────────────────────────────────────────────────
+  '/app/login/mLogin': {
+    method: 'N',
+    area: 'login',
+    summary: 'Sign in with mobile number and password',
+    request: Type.Object({ username: mobile(), password: password() }),
+    result: Type.Object({ token: Type.String(), username: Type.String() }),
+  },
+  '/app/login/sendCode': {
+    method: 'N',
+    area: 'login',
+    summary: 'Send an SMS code for registration (type 1) or password reset (type 2)',
+    request: Type.Object({
+      mobile: mobile(),
+      type: Type.Union([Type.Literal('1'), Type.Literal('2')], {
+        description: '1 = registration, 2 = password reset',
+      }),
+    }),
+  },
+  '/app/login/checkCode': {
+    method: 'N',
+    area: 'login',
+    summary: 'Check an SMS code without using it up',
+    request: Type.Object({ username: mobile(), captcha: captcha() }),
+  },
+  '/app/login/register': {
+    method: 'N',
+    area: 'login',
+    summary: 'Create an account with an SMS code of type 1',
+    request: Type.Object({ username: mobile(), password: password(), captcha: captcha() }),
+  },
+  '/app/login/changePwd': {
+    method: 'N',
+    area: 'login',
+    summary: 'Set a new password with an SMS code of type 2',
+    request: Type.Object({ username: mobile(), password: password(), captcha: captcha() }),
+  },
+  '/app/main/logout': {
+    method: 'G',
+    area: 'main',
+    summary: 'End this sign-in',
+    request: none,
+  },
+  '/app/main/logoff': {
+    method: 'G',
+    area: 'main',
+    summary: 'Remove the account and everything it owns',
+    request: none,
+  },
+  '/app/main/getUserCenterText': {
+    method: 'G',
+    area: 'main',
+    summary: 'One of the service texts (用户协议, 隐私协议, 关于我们, 需要帮助) as HTML',
+    request: Type.Object({ name: text(32, 'text name') }),
+    result: Type.Object({ name: Type.String(), content: Type.String() }),
+  },
+
+  // ── Home ──────────────────────────────────────────────────────────────────
+  '/app/main/getVideoList': { method: 'G', area: 'main', summary: 'Banner entries' },
+
+  // ── Box ───────────────────────────────────────────────────────────────────
+  '/app/device/getDevices': { method: 'G', area: 'device', summary: 'Boxes of the account' },
+  '/app/device/getDeviceInfoById': { method: 'P', area: 'device', summary: 'Box state and last week' },
+  '/app/device/checkHeartbeat': { method: 'P', area: 'device', summary: 'Whether the box is online' },
+  '/app/device/updateDeviceVersion': { method: 'P', area: 'device', summary: 'Order a firmware upgrade' },
+  '/app/device/getDeviceById': { method: 'P', area: 'device', summary: 'One box record' },
+  '/app/device/geReceiceRecord': { method: 'G', area: 'device', summary: 'Command log page' },
+  '/app/device/getWifis': { method: 'P', area: 'device', summary: 'Networks stored in the box' },
+  '/app/device/checkBindDevice': { method: 'P', area: 'device', summary: 'Whether a box code is bound' },
+  '/app/device/bindDevice': { method: 'P', area: 'device', summary: 'Bind a box as its owner' },
+  '/app/device/bindDeviceFriend': { method: 'P', area: 'device', summary: 'Join a box as family member' },
+  '/app/device/getDeviceInfoByCode': { method: 'P', area: 'device', summary: 'Box record by code' },
+  '/app/device/getTimePoints': { method: 'G', area: 'device', summary: 'Default routine times' },
+  '/app/device/getDurationDays': { method: 'P', area: 'device', summary: 'Reminder periods' },
+  '/app/device/getDictionarys': { method: 'P', area: 'device', summary: 'Minute dictionaries' },
+  '/app/device/getOtherVoice': { method: 'G', area: 'device', summary: 'Built-in ringtones' },
+  '/app/device/updateDeviceInfo': { method: 'P', area: 'device', summary: 'Save box settings' },
+  '/app/device/cancelDevice': { method: 'P', area: 'device', summary: 'Unbind a box' },
+  '/app/device/updateSwitch': { method: 'P', area: 'device', summary: 'Notice switches' },
+
+  // ── Medication ────────────────────────────────────────────────────────────
+  '/app/medicationInfo/getMedicationInfos': { method: 'P', area: 'medicationInfo', summary: 'Bins of a box' },
+  '/app/medicationInfo/changeDrugsSum': { method: 'P', area: 'medicationInfo', summary: 'Set remaining amount' },
+  '/app/medicationInfo/getPrescription': { method: 'P', area: 'medicationInfo', summary: 'Reminder overview' },
+  '/app/medicationInfo/getIntervals': { method: 'G', area: 'medicationInfo', summary: 'Interval options' },
+  '/app/medicationInfo/addMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Fill a bin' },
+  '/app/medicationInfo/editMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Edit a bin' },
+  '/app/medicationInfo/delMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Empty a bin' },
+  '/app/medicationInfo/getMedicationInfoByBinNumber': { method: 'P', area: 'medicationInfo', summary: 'Bin record' },
+  '/app/medicationInfo/getMedicationTimeByBinNumber': { method: 'P', area: 'medicationInfo', summary: 'Bin times' },
+  '/app/medicationInfo/editOpenVoice': { method: 'P', area: 'medicationInfo', summary: 'Bin open prompt' },
+
+  // ── Record ────────────────────────────────────────────────────────────────
+  '/app/medicationInfo/getWeekDrugRecords': { method: 'P', area: 'medicationInfo', summary: 'Week tables' },
+  '/app/medicationInfo/getDrugRecordByMonth': { method: 'P', area: 'medicationInfo', summary: 'Month marks' },
+  '/app/medicationInfo/getDrugRecordByDay': { method: 'P', area: 'medicationInfo', summary: 'Day list' },
+  '/app/medicationInfo/sign': { method: 'P', area: 'medicationInfo', summary: 'Sign off a dose' },
+  '/app/medicationInfo/exportXls': { method: 'G', area: 'medicationInfo', summary: 'Record as .xlsx' },
+
+  // ── Drugs ─────────────────────────────────────────────────────────────────
+  '/app/drugs/getDrugs': { method: 'P', area: 'drugs', summary: 'Drug library search' },
+  '/app/drugs/getShaps': { method: 'G', area: 'drugs', summary: 'Pill shapes' },
+  '/app/drugs/getColors': { method: 'G', area: 'drugs', summary: 'Pill colours' },
+  '/app/drugs/getDoses': { method: 'G', area: 'drugs', summary: 'Dose options' },
+  '/app/drugs/getDeviceTimePoints': { method: 'P', area: 'drugs', summary: 'Box routine times' },
+  '/app/drugs/getSvgByColor': { method: 'P', area: 'drugs', summary: 'Pill pictures in a colour' },
+  '/app/drugs/getSvgByShape': { method: 'P', area: 'drugs', summary: 'Pill picture (Base64 SVG)' },
+  '/app/drugs/getDrugByCode': { method: 'P', area: 'drugs', summary: 'Drug by barcode' },
+  '/app/drugs/getDrugById': { method: 'P', area: 'drugs', summary: 'Drug by id' },
+  '/app/drugs/checkDrug': { method: 'P', area: 'drugs', summary: 'Whether a drug is known' },
+  '/app/drugs/addDrugFeedback': { method: 'P', area: 'drugs', summary: 'Suggest a drug' },
+
+  // ── Visits ────────────────────────────────────────────────────────────────
+  '/app/visit/getVisits': { method: 'P', area: 'visit', summary: 'Visit list' },
+  '/app/visit/getById': { method: 'G', area: 'visit', summary: 'One visit' },
+  '/app/visit/addVisit': { method: 'P', area: 'visit', summary: 'Add a visit' },
+  '/app/visit/editVisit': { method: 'P', area: 'visit', summary: 'Edit a visit' },
+  '/app/visit/delVisit': { method: 'P', area: 'visit', summary: 'Delete a visit' },
+  '/app/visit/getHospitals': { method: 'P', area: 'visit', summary: 'Hospital names' },
+
+  // ── Knowledge ─────────────────────────────────────────────────────────────
+  '/app/subvoice/getVoiceCat': { method: 'P', area: 'subvoice', summary: 'Knowledge categories' },
+  '/app/subvoice/getVoiceCatByDevice': { method: 'P', area: 'subvoice', summary: 'Categories of a box' },
+  '/app/subvoice/getVoiceByCat': { method: 'P', area: 'subvoice', summary: 'Items of a category' },
+  '/app/subvoice/subVoice': { method: 'P', area: 'subvoice', summary: 'Subscribe' },
+  '/app/subvoice/cancelSubVoice': { method: 'P', area: 'subvoice', summary: 'Cancel a subscription' },
+  '/app/subvoice/playVoice': { method: 'P', area: 'subvoice', summary: 'Play an item' },
+  '/app/subvoice/getSubVoiceList': { method: 'P', area: 'subvoice', summary: 'Subscription history' },
+
+  // ── Files ─────────────────────────────────────────────────────────────────
+  '/sys/common/upload': {
+    method: 'upload',
+    area: 'common',
+    summary: 'Upload a picture (file field "file"); `message` answers the stored relative name',
+    request: Type.Object({ biz: text(32, 'upload area, e.g. "drugs" or "visit"') }),
+  },
+  '/app/drugs/uploadVoice': {
+    method: 'upload',
+    area: 'drugs',
+    summary: 'Upload a recorded voice clip (file field "file")',
+  },
+} as const satisfies Record<string, Endpoint>;
+
+export const endpoints: Readonly<Record<EndpointPath, Endpoint>> = endpointTable;
+
+export type EndpointPath = keyof typeof endpointTable;
+
+type Table = typeof endpointTable;
+
+/** The request fields of an endpoint, as the app sends them. */
+export type RequestOf<P extends EndpointPath> = Table[P] extends { request: infer R extends TSchema }
+  ? Static<R>
+  : Record<string, unknown>;
+
+/** The `result` of an endpoint's envelope on success. */
+export type ResultOf<P extends EndpointPath> = Table[P] extends { result: infer R extends TSchema }
+  ? Static<R>
+  : unknown;
+
+export type PathsWithMethod<M extends Method> = {
+  [P in EndpointPath]: Table[P]['method'] extends M ? P : never;
+}[EndpointPath];
+
+/** The service's base path, in front of every endpoint path. */
+export const SERVICE_BASE = '/nolvarAppServer';
+/** The upload area, served as is (ends with a slash). */
+export const UPLOAD_BASE = '/appUpload/';
+/** The catalogue's pictures and sounds (no trailing slash). */
+export const WEB_BASE = '/yh';
