@@ -46,19 +46,33 @@ export class ServerApi {
     this.staticUrl = this.baseUrl + '/sys/common/static/';
   }
 
-  getRequest<P extends PathsWithMethod<'G'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+  getRequest<P extends PathsWithMethod<'G'>>(
+    path: P,
+    fields?: RequestOf<P>,
+  ): Promise<ResponseEnvelope<ResultOf<P>>> {
     return this.send('GET', path, fields, true);
   }
 
-  postRequest<P extends PathsWithMethod<'P'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+  postRequest<P extends PathsWithMethod<'P'>>(
+    path: P,
+    fields?: RequestOf<P>,
+  ): Promise<ResponseEnvelope<ResultOf<P>>> {
     return this.send('POST', path, fields, true);
   }
 
-  postRequestNoAuth<P extends PathsWithMethod<'N'>>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+  postRequestNoAuth<P extends PathsWithMethod<'N'>>(
+    path: P,
+    fields?: RequestOf<P>,
+  ): Promise<ResponseEnvelope<ResultOf<P>>> {
     return this.send('POST', path, fields, false);
   }
 
-  private async send<T>(method: HttpMethod, path: EndpointPath, fields: unknown, withToken: boolean): Promise<ResponseEnvelope<T>> {
+  private async send<T>(
+    method: HttpMethod,
+    path: EndpointPath,
+    fields: unknown,
+    withToken: boolean,
+  ): Promise<ResponseEnvelope<T>> {
     // The token is read afresh for every call: a sign-in takes effect on the very next call.
     const headers: Record<string, string> = withToken ? { 'X-Access-Token': this.deps.store.token } : {};
     const url = this.baseUrl + path;

@@ -63,7 +63,12 @@ export interface Ui {
 
 export type PermissionResult = 'granted' | 'denied';
 
+/** What the platform knows before asking: 'prompt' = it would have to ask the user. */
+export type PermissionStatus = PermissionResult | 'prompt';
+
 export interface Permissions {
+  /** The current state of one (Android-named) permission, without asking the user. */
+  status(name: string): Promise<PermissionStatus>;
   /** Asks for all the named (Android-named) permissions together. */
   request(names: readonly string[]): Promise<PermissionResult>;
   /** Opens the application's page in the system settings. */
@@ -73,8 +78,7 @@ export interface Permissions {
 }
 
 export type PositionResult =
-  | { kind: 'fixed'; latitude: number; longitude: number }
-  | { kind: 'failed'; reason: string };
+  { kind: 'fixed'; latitude: number; longitude: number } | { kind: 'failed'; reason: string };
 
 export interface Position {
   /** One position fix. */

@@ -1,0 +1,51 @@
+import type { Platform } from '../types.ts';
+import { SimClock } from './clock.ts';
+import {
+  MemoryStore,
+  SimBrowser,
+  SimClipboard,
+  SimLog,
+  SimPermissions,
+  SimPosition,
+  SimShare,
+  SimSystem,
+  SimUi,
+} from './devices.ts';
+import { SimHttp } from './http.ts';
+
+export * from './clock.ts';
+export * from './devices.ts';
+export * from './http.ts';
+
+/** The simulated phone: every port is its recording, scriptable sim class. */
+export interface SimPlatform extends Platform {
+  http: SimHttp;
+  store: MemoryStore;
+  ui: SimUi;
+  permissions: SimPermissions;
+  position: SimPosition;
+  system: SimSystem;
+  clipboard: SimClipboard;
+  browser: SimBrowser;
+  share: SimShare;
+  clock: SimClock;
+  log: SimLog;
+}
+
+/** A fresh simulated phone; pass any part to replace the default one. */
+export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlatform {
+  return {
+    http: new SimHttp(),
+    store: new MemoryStore(),
+    ui: new SimUi(),
+    permissions: new SimPermissions(),
+    position: new SimPosition(),
+    system: new SimSystem(),
+    clipboard: new SimClipboard(),
+    browser: new SimBrowser(),
+    share: new SimShare(),
+    clock: new SimClock(),
+    log: new SimLog(),
+    ...overrides,
+  };
+}
