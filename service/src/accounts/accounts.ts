@@ -1,0 +1,200 @@
+import crypto from 'node:crypto';
+import { Codes } from '@pilvano/contract';
+import type { Db } from '../db/database.ts';
+import type { Clock } from '../clock.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { newId, newSalt, sameBytes, sha256, type PasswordHasher } from './passwords.ts';
+import { consumeCode, verifyCode } from './codes.ts';
+
+export interface AccountDeps {
+  db: Db;
+  clock: Clock;
+  hasher: PasswordHasher;
+  tokenTtlMs: number;
+}
+
+export interface SignedIn {
+  id: string;
+  mobile: string;
+}
+
+/** Free wrong passwords before the number backs off; then 30 s, doubling each time, at most 15 min. */
+export const FREE_PASSWORD_TRIES = 5;
+const FIRST_WAIT_MS = 30_000;
+const MAX_WAIT_MS = 15 * 60_000;
+
+export const mobilePattern = /^1\d{10}$/;
+
+export function checkMobile(mobile: string): void {
+  if (!mobilePattern.test(mobile)) throw new Refusal('请输入正确的手机号');
+}
+
+export function checkPassword(password: string): void {
+  if (password.length === 0) throw new Refusal('请输入密码');
+}
+
+export async function findAccount(db: Db, mobile: string) {
+  return db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+}
+
+// Hashed for unknown numbers, so that they cost as long as a wrong password.
+const dummySalt = crypto.randomBytes(16);
+const dummyHash = Buffer.alloc(32);
+
+function waitFor(count: number): number {
+  return Math.min(FIRST_WAIT_MS * 2 ** (count - FREE_PASSWORD_TRIES), MAX_WAIT_MS);
+}
+
+function waitText(ms: number): string {
+  const seconds = Math.ceil(ms / 1000);
+  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
+}
+
+/**
+ * Takes one password try for the number before any hashing. Each try is counted first (by compare-and-set,
+ * so parallel requests cannot slip past), and from the fifth on the number is locked for a growing wait.
+ */
+async function takePasswordTry(db: Db, mobile: string, now: number): Promise<void> {
+  await db
+    .insertInto('login_failures')
+    .values({ mobile, count: 0, locked_until: 0 })
+    .onConflict((oc) => oc.column('mobile').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('login_failures')
+    .select(['count', 'locked_until'])
+    .where('mobile', '=', mobile)
+    .executeTakeFirstOrThrow();
+  const tooMany = (ms: number) => new Refusal(`密码错误次数过多，请在${waitText(ms)}后重试`, Codes.tooMany);
+  if (row.locked_until > now) throw tooMany(row.locked_until - now);
+  const count = row.count + 1;
+  const taken = await db
+    .updateTable('login_failures')
+    .set({ count, locked_until: count >= FREE_PASSWORD_TRIES ? now + waitFor(count) : 0 })
+    .where('mobile', '=', mobile)
+    .where('count', '=', row.count)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) throw tooMany(FIRST_WAIT_MS);
+}
+
+export async function signIn(deps: AccountDeps, mobile: string, password: string) {
+  const { db, clock, hasher } = deps;
+  await takePasswordTry(db, mobile, clock.now());
+  const account = await findAccount(db, mobile);
+  const salt = account ? Buffer.from(account.password_salt, 'hex') : dummySalt;
+  const expected = account ? Buffer.from(account.password_hash, 'hex') : dummyHash;
+  const derived = await hasher.derive(password, salt);
+  if (!account || !sameBytes(derived, expected)) throw new Refusal('手机号或密码错误');
+  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  return { token: await openSession(deps, account.id), username: account.mobile };
+}
+
+async function openSession({ db, clock, tokenTtlMs }: AccountDeps, accountId: string): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = clock.now();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256(token),
+      account_id: accountId,
+      created_at: now,
+      expires_at: now + tokenTtlMs,
+    })
+    .execute();
+  return token;
+}
+
+export async function sessionAccount(
+  { db, clock }: Pick<AccountDeps, 'db' | 'clock'>,
+  token: string,
+): Promise<SignedIn | undefined> {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select(['accounts.id', 'accounts.mobile'])
+    .where('sessions.token_hash', '=', sha256(token))
+    .where('sessions.expires_at', '>', clock.now())
+    .executeTakeFirst();
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+}
+
+async function hashPassword(hasher: PasswordHasher, password: string) {
+  const salt = newSalt();
+  const hash = await hasher.derive(password, salt);
+  return { password_hash: hash.toString('hex'), password_salt: salt.toString('hex') };
+}
+
+export async function register(deps: AccountDeps, mobile: string, password: string, captcha: string) {
+  const { db, clock, hasher } = deps;
+  checkMobile(mobile);
+  checkPassword(password);
+  if (await findAccount(db, mobile)) throw new Refusal('该手机号已注册');
+  const codeId = await verifyCode(deps, mobile, [1], captcha);
+  const stored = await hashPassword(hasher, password);
+  const now = clock.now();
+  await db.transaction().execute(async (trx) => {
+    await consumeCode(trx, codeId, now);
+    await trx
+      .insertInto('accounts')
+      .values({ id: newId(), mobile, ...stored, created_at: now })
+      .execute()
+      .catch(() => {
+        throw new Refusal('该手机号已注册');
+      });
+  });
+}
+
+export async function changePassword(deps: AccountDeps, mobile: string, password: string, captcha: string) {
+  const { db, clock, hasher } = deps;
+  checkMobile(mobile);
+  checkPassword(password);
+  const account = await findAccount(db, mobile);
+  if (!account) throw new Refusal('该手机号未注册');
+  const codeId = await verifyCode(deps, mobile, [2], captcha);
+  const stored = await hashPassword(hasher, password);
+  const now = clock.now();
+  await db.transaction().execute(async (trx) => {
+    await consumeCode(trx, codeId, now);
+    await trx.updateTable('accounts').set(stored).where('id', '=', account.id).execute();
+    // A new password ends every sign-in, and lifts the backoff the forgotten one may have caused.
+    await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
+    await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  });
+}
+
+/** Removes the account and everything it owns; returns the stored upload names so their files go too. */
+export async function removeAccount(db: Db, account: SignedIn): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    const uploads = await trx
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('account_id', '=', account.id)
+      .execute();
+    await trx.deleteFrom('uploads').where('account_id', '=', account.id).execute();
+    await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
+    await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
+    await trx.deleteFrom('login_failures').where('mobile', '=', account.mobile).execute();
+    await trx.deleteFrom('accounts').where('id', '=', account.id).execute();
+    return uploads.map((u) => u.stored_name);
+  });
+}
+
+/** Creates an account without an SMS code (the operator's command); answers why not, in words, if it cannot. */
+export async function createAccount(
+  deps: Pick<AccountDeps, 'db' | 'clock' | 'hasher'>,
+  mobile: string,
+  password: string,
+): Promise<'created' | string> {
+  if (!mobilePattern.test(mobile)) return '请输入正确的手机号';
+  if (password.length === 0) return '请输入密码';
+  if (await findAccount(deps.db, mobile)) return '该手机号已注册';
+  const stored = await hashPassword(deps.hasher, password);
+  await deps.db
+    .insertInto('accounts')
+    .values({ id: newId(), mobile, ...stored, created_at: deps.clock.now() })
+    .execute();
+  return 'created';
+}

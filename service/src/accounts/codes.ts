@@ -1,0 +1,127 @@
+import crypto from 'node:crypto';
+import { Codes } from '@pilvano/contract';
+import type { Db } from '../db/database.ts';
+import type { Clock } from '../clock.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { newId, sameBytes, sha256 } from './passwords.ts';
+import type { CodePurpose, SmsSender } from './sms.ts';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const MAX_CODE_CHECKS = 5;
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Send limits per number, the tightest window first. */
+const sendLimits = [
+  { window: MINUTE, max: 1, message: '发送过于频繁，请稍后再试' },
+  { window: HOUR, max: 5, message: '发送次数过多，请一小时后再试' },
+  { window: DAY, max: 10, message: '今日发送次数已达上限，请明天再试' },
+];
+
+const codeHash = (mobile: string, purpose: number, code: string) => sha256(`${mobile}:${purpose}:${code}`);
+
+export interface CodeDeps {
+  db: Db;
+  clock: Clock;
+  sms: SmsSender;
+}
+
+export async function sendCode({ db, clock, sms }: CodeDeps, mobile: string, purpose: CodePurpose) {
+  const now = clock.now();
+  const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
+  await db.transaction().execute(async (trx) => {
+    for (const limit of sendLimits) {
+      const { n } = await trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('sent_at', '>', now - limit.window)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= limit.max) throw new Refusal(limit.message, Codes.tooMany);
+    }
+    // A new code replaces the earlier ones of the same purpose.
+    await trx
+      .updateTable('sms_codes')
+      .set({ consumed_at: now })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('consumed_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        id: newId(),
+        mobile,
+        purpose,
+        code_hash: codeHash(mobile, purpose, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        consumed_at: null,
+      })
+      .execute();
+    // The (number, minute) key stops two instances from both sending within one minute.
+    await trx
+      .insertInto('sms_sends')
+      .values({ mobile, minute: Math.floor(now / MINUTE), sent_at: now })
+      .execute()
+      .catch(() => {
+        throw new Refusal(sendLimits[0]!.message, Codes.tooMany);
+      });
+  });
+  try {
+    await sms.send(mobile, code, purpose);
+  } catch {
+    throw new Refusal('短信发送失败，请稍后再试', Codes.serverError);
+  }
+}
+
+/**
+ * Finds the live code matching `captcha` among the number's codes of the given purposes. A miss counts
+ * against every live code of the number, so guessing kills them after five tries. Does not consume.
+ */
+export async function verifyCode(
+  { db, clock }: Pick<CodeDeps, 'db' | 'clock'>,
+  mobile: string,
+  purposes: CodePurpose[],
+  captcha: string,
+): Promise<string> {
+  const now = clock.now();
+  const live = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'purpose', 'code_hash'])
+    .where('mobile', '=', mobile)
+    .where('purpose', 'in', purposes)
+    .where('consumed_at', 'is', null)
+    .where('expires_at', '>', now)
+    .where('attempts', '<', MAX_CODE_CHECKS)
+    .execute();
+  if (live.length === 0) throw new Refusal('验证码已失效，请重新获取');
+  const match = live.find((c) =>
+    sameBytes(Buffer.from(c.code_hash, 'hex'), Buffer.from(codeHash(mobile, c.purpose, captcha), 'hex')),
+  );
+  if (match) return match.id;
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where(
+      'id',
+      'in',
+      live.map((c) => c.id),
+    )
+    .execute();
+  throw new Refusal('验证码错误');
+}
+
+/** Uses the code up inside the caller's transaction; a second use of the same code fails. */
+export async function consumeCode(trx: Db, id: string, now: number): Promise<void> {
+  const done = await trx
+    .updateTable('sms_codes')
+    .set({ consumed_at: now })
+    .where('id', '=', id)
+    .where('consumed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw new Refusal('验证码已失效，请重新获取');
+}

@@ -1,0 +1,104 @@
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import { Codes, endpoints, needsToken, SERVICE_BASE, type EndpointPath } from '@pilvano/contract';
+import { systemClock, type Clock } from './clock.ts';
+import type { Db } from './db/database.ts';
+import { scryptHasher, type PasswordHasher } from './accounts/passwords.ts';
+import { consoleSender, type SmsSender } from './accounts/sms.ts';
+import { envelopePlugin, refusalEnvelope } from './plugins/envelope.ts';
+import { MAX_UPLOAD_BYTES } from './files/uploads.ts';
+import { appRoutes, fileAreaRoutes } from './files/areas.ts';
+import type { Services } from './services.ts';
+import { loginRoutes } from './routes/login.ts';
+import { mainRoutes } from './routes/main.ts';
+import { commonRoutes } from './routes/common.ts';
+import { docsRoutes } from './routes/docs.ts';
+import { signInAgain } from './routes/endpoint.ts';
+import { sessionAccount } from './accounts/accounts.ts';
+
+export interface AppOptions {
+  db: Db;
+  /** DATA_DIR: the file areas live under it. */
+  dataDir: string;
+  sms?: SmsSender;
+  clock?: Clock;
+  hasher?: PasswordHasher;
+  tokenTtlHours?: number;
+  /** The built app to serve at "/", if any. */
+  appDist?: string;
+  /** false for silence; a stream to capture the log lines (tests read them). */
+  log?: false | { stream?: Writable; level?: string };
+  version?: string;
+}
+
+/**
+ * What the request log may show: method, path and status. No query, no headers (the token), no body
+ * (passwords, codes).
+ */
+function loggerOptions(log: AppOptions['log']): FastifyServerOptions['logger'] {
+  if (log === false) return false;
+  return {
+    level: log?.level ?? 'info',
+    ...(log?.stream ? { stream: log.stream } : {}),
+    serializers: {
+      req: (req: { method: string; url: string }) => ({ method: req.method, path: req.url.split('?')[0] }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+  };
+}
+
+const areaRoutes = [loginRoutes, mainRoutes, commonRoutes];
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const services: Services = {
+    db: options.db,
+    clock: options.clock ?? systemClock,
+    hasher: options.hasher ?? scryptHasher(),
+    sms: options.sms ?? consoleSender,
+    tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
+    dataDir: options.dataDir,
+    implemented: new Set(),
+  };
+  const app = Fastify({
+    logger: loggerOptions(options.log),
+    bodyLimit: 1024 * 1024,
+    // Field checks are ours (no coercion, Chinese messages); Fastify's schema step is unused.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+  app.decorateRequest('account', null);
+  app.decorateRequest('token', null);
+
+  await app.register(envelopePlugin);
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+  });
+
+  for (const routes of areaRoutes) await routes(app, services);
+  openNotYet(app, services);
+
+  await docsRoutes(app, options.version ?? '1.0.13');
+  await fileAreaRoutes(app, options.dataDir);
+  if (options.appDist) await appRoutes(app, options.appDist);
+  return app;
+}
+
+/** Contract endpoints without a handler yet: after the token check, "not open yet". */
+function openNotYet(app: FastifyInstance, services: Services) {
+  for (const [path, e] of Object.entries(endpoints) as [EndpointPath, (typeof endpoints)[EndpointPath]][]) {
+    if (services.implemented.has(path)) continue;
+    app.route({
+      method: e.method === 'G' ? 'GET' : 'POST',
+      url: SERVICE_BASE + path,
+      handler: async (request, reply) => {
+        if (needsToken(e)) {
+          const token = request.headers['x-access-token'];
+          const account =
+            typeof token === 'string' && token ? await sessionAccount(services, token) : undefined;
+          if (!account) return signInAgain;
+        }
+        return reply.send(refusalEnvelope('该功能暂未开放', Codes.notFound));
+      },
+    });
+  }
+}

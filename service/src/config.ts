@@ -1,0 +1,40 @@
+import path from 'node:path';
+
+/** Where the SMS codes go: the console in development, a file for the crash test, or a real gateway later. */
+export type SmsSenderMode = 'console' | 'file';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL connection URL; the embedded SQLite file in `dataDir` when absent. */
+  databaseUrl: string | undefined;
+  tokenTtlHours: number;
+  smsSender: SmsSenderMode;
+  /** The built app, served at "/". */
+  appDist: string;
+}
+
+// The one place the service reads its settings from the environment.
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const smsSender = env.SMS_SENDER ?? 'console';
+  if (smsSender !== 'console' && smsSender !== 'file') {
+    throw new Error(`SMS_SENDER must be "console" or "file", not "${smsSender}"`);
+  }
+  return {
+    port: integer(env.PORT, 8080, 'PORT'),
+    host: env.HOST || '127.0.0.1',
+    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 24 * 30, 'TOKEN_TTL_HOURS'),
+    smsSender,
+    appDist: path.resolve(env.APP_DIST || path.join('app', 'dist')),
+  };
+}
+
+function integer(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { SERVICE_BASE, UPLOAD_BASE, WEB_BASE } from '@pilvano/contract';
+import { UPLOAD_DIR } from './uploads.ts';
+
+/** The file areas under DATA_DIR and where they are served. */
+export const fileAreas = [
+  { dir: UPLOAD_DIR, prefix: UPLOAD_BASE },
+  { dir: 'yh', prefix: `${WEB_BASE}/` },
+  { dir: 'static', prefix: `${SERVICE_BASE}/sys/common/static/` },
+] as const;
+
+// @fastify/static resolves every path inside its root and refuses "..", encoded or not.
+export async function fileAreaRoutes(app: FastifyInstance, dataDir: string) {
+  for (const area of fileAreas) {
+    const root = path.join(dataDir, area.dir);
+    fs.mkdirSync(root, { recursive: true });
+    await app.register(fastifyStatic, {
+      root,
+      prefix: area.prefix,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: '1h',
+    });
+  }
+}
+
+/** The built app at "/": hashed assets are immutable, the entry page and the service worker always fresh. */
+export async function appRoutes(app: FastifyInstance, appDist: string) {
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) return false;
+  await app.register(fastifyStatic, {
+    root: appDist,
+    prefix: '/',
+    decorateReply: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(reply, file) {
+      const name = path.basename(file);
+      // Vite puts content-hashed files under assets/.
+      const hashed = file.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8,}\./.test(name);
+      reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+  return true;
+}

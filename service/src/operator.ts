@@ -1,0 +1,56 @@
+import { readConfig } from './config.ts';
+import { openMigrated } from './server.ts';
+import { createAccount } from './accounts/accounts.ts';
+import { scryptHasher } from './accounts/passwords.ts';
+import { systemClock } from './clock.ts';
+import type { Db } from './db/database.ts';
+
+// Operator commands: `npm run operator -- <verb> <args>`. A verb answers with an exit code; 0 is done.
+type Verb = { usage: string; run(db: Db, args: string[]): Promise<number> };
+
+const verbs: Record<string, Verb> = {
+  'add-user': {
+    usage: 'add-user MOBILE   (password from the environment variable PILVANO_PASSWORD)',
+    async run(db, [mobile]) {
+      const password = process.env.PILVANO_PASSWORD;
+      if (!mobile) return fail('请给出手机号：add-user MOBILE');
+      if (!password) return fail('请在环境变量 PILVANO_PASSWORD 中给出密码（密码不从命令行读取）');
+      const outcome = await createAccount(
+        { db, clock: systemClock, hasher: scryptHasher() },
+        mobile,
+        password,
+      );
+      if (outcome !== 'created') return fail(outcome);
+      process.stdout.write(`已创建账户 ${mobile}\n`);
+      return 0;
+    },
+  },
+};
+
+function fail(message: string): number {
+  process.stderr.write(`${message}\n`);
+  return 1;
+}
+
+function usage(): number {
+  process.stderr.write(
+    `用法: npm run operator -- <命令>\n${Object.values(verbs)
+      .map((v) => `  ${v.usage}`)
+      .join('\n')}\n`,
+  );
+  return 2;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv;
+  const verb = name ? verbs[name] : undefined;
+  if (!verb) return usage();
+  const db = await openMigrated(readConfig());
+  try {
+    return await verb.run(db, args);
+  } finally {
+    await db.destroy();
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,18 @@
+import type { EndpointPath } from '@pilvano/contract';
+import type { Clock } from './clock.ts';
+import type { Db } from './db/database.ts';
+import type { PasswordHasher } from './accounts/passwords.ts';
+import type { SmsSender } from './accounts/sms.ts';
+
+/** What the routes work with, built once by buildApp. */
+export interface Services {
+  db: Db;
+  clock: Clock;
+  hasher: PasswordHasher;
+  sms: SmsSender;
+  tokenTtlMs: number;
+  /** DATA_DIR: the database file (SQLite) and the file areas live here. */
+  dataDir: string;
+  /** Endpoints with a handler; the rest of the contract answers "not open yet". */
+  implemented: Set<EndpointPath>;
+}
