@@ -159,3 +159,18 @@ export function weekdayIndex(day: string): number {
 export function mondayOf(day: string): string {
   return addDays(day, -weekdayIndex(day));
 }
+
+/** A day as a calendar may send it ("2025-3-5" or "2025-03-05") → "2025-03-05". */
+export function normaliseDay(text: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
+  if (!m) throw new DosingInputError(`"${text}" is not a date (YYYY-MM-DD)`);
+  return checkDay(`${m[1]}-${pad(Number(m[2]))}-${pad(Number(m[3]))}`);
+}
+
+/** A month as a calendar may send it ("2025-3" or "2025-03") → "2025-03". */
+export function normaliseMonth(text: string): string {
+  const m = /^(\d{4})-(\d{1,2})$/.exec(text);
+  const month = Number(m?.[2]);
+  if (!m || month < 1 || month > 12) throw new DosingInputError(`"${text}" is not a month (YYYY-MM)`);
+  return `${m[1]}-${pad(month)}`;
+}

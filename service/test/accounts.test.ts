@@ -1,0 +1,317 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccount } from '../src/accounts/accounts.ts';
+import { build, type TestService } from './helper.ts';
+
+let s: TestService;
+beforeEach(async () => {
+  s = await build();
+});
+afterEach(() => s.close());
+
+const A = '13800000001';
+const send = (mobile: string, type: '1' | '2') => s.call('POST', '/app/login/sendCode', { mobile, type });
+const check = (username: string, captcha: string) =>
+  s.call('POST', '/app/login/checkCode', { username, captcha });
+const register = (username: string, captcha: string, password = 'pw-1') =>
+  s.call('POST', '/app/login/register', { username, password, captcha });
+const changePwd = (username: string, captcha: string, password = 'pw-2') =>
+  s.call('POST', '/app/login/changePwd', { username, password, captcha });
+const login = (username: string, password: string) =>
+  s.call('POST', '/app/login/mLogin', { username, password });
+const minute = 60_000;
+
+describe('registration and sign-in', () => {
+  it('registers with a code of type 1 and signs in with the password', async () => {
+    expect(await send(A, '1')).toEqual({ success: true, code: 200, message: '验证码发送成功' });
+    expect(s.sent).toEqual([{ mobile: A, code: expect.stringMatching(/^\d{6}$/), purpose: 1 }]);
+    const code = s.lastCode(A);
+    expect((await check(A, code)).success).toBe(true);
+    expect(await register(A, code)).toMatchObject({ success: true, message: '注册成功' });
+    const res = await login(A, 'pw-1');
+    expect(res).toMatchObject({ success: true, result: { username: A } });
+    expect((res.result as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(await login(A, 'pw-x')).toMatchObject({ success: false, message: '手机号或密码错误' });
+  });
+
+  it('stores the password as a salted hash and the token only as its hash', async () => {
+    const token = await s.signUp(A, 'pw-1');
+    await createAccount(s, '13800000002', 'pw-1');
+    const rows = await s.db.selectFrom('accounts').selectAll().execute();
+    expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
+    expect(JSON.stringify(rows)).not.toContain('pw-1');
+    const sessions = await s.db.selectFrom('sessions').selectAll().execute();
+    expect(JSON.stringify(sessions)).not.toContain(token);
+  });
+
+  it('answers an unknown number like a wrong password, after the same hashing', async () => {
+    await s.signUp(A);
+    const before = s.hasher.calls;
+    expect(await login('13899999999', 'pw')).toMatchObject({ success: false, message: '手机号或密码错误' });
+    expect(s.hasher.calls).toBe(before + 1);
+  });
+
+  it.each([
+    ['1380000000', '1', '请输入正确的手机号'],
+    ['23800000000', '1', '请输入正确的手机号'],
+    ['1380000000a', '2', '请输入正确的手机号'],
+  ])('refuses to send to %s', async (mobile, type, message) => {
+    expect(await send(mobile, type as '1')).toMatchObject({ success: false, message });
+    expect(s.sent).toEqual([]);
+  });
+
+  it('sends registration codes only to new numbers and reset codes only to known ones', async () => {
+    expect(await send(A, '2')).toMatchObject({ success: false, message: '该手机号未注册' });
+    await s.signUp(A);
+    expect(await send(A, '1')).toMatchObject({ success: false, message: '该手机号已注册' });
+    expect(s.sent).toHaveLength(1);
+  });
+
+  it('refuses a second registration of a number even with a fresh code', async () => {
+    await send(A, '1');
+    const first = s.lastCode(A);
+    s.clock.advance(minute);
+    await send(A, '1');
+    // Only the newest code counts; the first one was replaced.
+    expect(await register(A, first)).toMatchObject({ success: false });
+    expect((await register(A, s.lastCode(A))).success).toBe(true);
+    expect(await register(A, s.lastCode(A))).toMatchObject({ success: false, message: '该手机号已注册' });
+    expect(await s.db.selectFrom('accounts').selectAll().execute()).toHaveLength(1);
+  });
+});
+
+describe('SMS code rules', () => {
+  it('checks without consuming, and accepts a live code of either purpose', async () => {
+    await send(A, '1');
+    const code = s.lastCode(A);
+    for (let i = 0; i < 3; i++) expect((await check(A, code)).success).toBe(true);
+    expect((await register(A, code)).success).toBe(true);
+    s.clock.advance(minute);
+    await send(A, '2');
+    expect((await check(A, s.lastCode(A))).success).toBe(true);
+  });
+
+  const cases: {
+    what: string;
+    act(code: string): Promise<unknown>;
+    then: (code: string) => Promise<{ success: boolean; message: string }>;
+    message: RegExp;
+  }[] = [
+    {
+      what: 'expires after 10 minutes',
+      act: async () => s.clock.advance(10 * minute + 1),
+      then: (code) => register(A, code),
+      message: /验证码已失效/,
+    },
+    {
+      what: 'dies after 5 wrong checks',
+      act: async (code) => {
+        const wrong = code === '000000' ? '111111' : '000000';
+        for (let i = 0; i < 5; i++) expect(await check(A, wrong)).toMatchObject({ message: '验证码错误' });
+      },
+      then: (code) => register(A, code),
+      message: /验证码已失效/,
+    },
+    {
+      what: 'is consumed by the registration it authorises',
+      act: (code) => register(A, code),
+      then: (code) => check(A, code),
+      message: /验证码已失效/,
+    },
+    {
+      what: 'of type 1 cannot reset a password',
+      // The number gets an account some other way while its registration code is still live.
+      act: () => createAccount(s, A, 'pw-0'),
+      then: (code) => changePwd(A, code),
+      message: /验证码已失效/,
+    },
+  ];
+  it.each(cases)('a code $what', async ({ act, then, message }) => {
+    await send(A, '1');
+    const code = s.lastCode(A);
+    await act(code);
+    const res = await then(code);
+    expect(res.success).toBe(false);
+    expect(res.message).toMatch(message);
+  });
+
+  it('is bound to its number', async () => {
+    await send(A, '1');
+    await send('13800000009', '1');
+    expect(
+      await register('13800000009', s.lastCode(A) === s.lastCode('13800000009') ? '999999' : s.lastCode(A)),
+    ).toMatchObject({ success: false });
+  });
+
+  it('limits sends to 1 a minute, 5 an hour and 10 a day per number', async () => {
+    const outcomes: string[] = [];
+    const tryAt = async (after: number) => {
+      s.clock.advance(after);
+      outcomes.push((await send(A, '1')).message);
+    };
+    await tryAt(0);
+    await tryAt(30_000); // same minute
+    for (let i = 0; i < 4; i++) await tryAt(minute);
+    await tryAt(minute); // sixth within the hour
+    expect(outcomes).toEqual([
+      '验证码发送成功',
+      '发送过于频繁，请稍后再试',
+      ...Array(4).fill('验证码发送成功'),
+      '发送次数过多，请一小时后再试',
+    ]);
+    outcomes.length = 0;
+    await tryAt(60 * minute);
+    for (let i = 0; i < 4; i++) await tryAt(minute);
+    await tryAt(60 * minute); // eleventh of the day
+    expect(outcomes).toEqual([...Array(5).fill('验证码发送成功'), '今日发送次数已达上限，请明天再试']);
+    expect(s.sent).toHaveLength(10);
+    await tryAt(24 * 60 * minute);
+    expect(outcomes.at(-1)).toBe('验证码发送成功');
+    // Another number is not affected by these limits.
+    expect((await send('13800000009', '1')).success).toBe(true);
+  });
+});
+
+describe('password reset', () => {
+  it('sets the new password and ends every sign-in of the account', async () => {
+    const t1 = await s.signUp(A, 'pw-1');
+    const t2 = await s.signIn(A, 'pw-1');
+    await send(A, '2');
+    expect(await changePwd(A, s.lastCode(A), 'pw-2')).toMatchObject({ success: true, message: '修改成功' });
+    for (const t of [t1, t2]) {
+      expect(await s.call('GET', '/app/main/getUserCenterText', { name: '用户协议' }, t)).toMatchObject({
+        code: 401,
+      });
+    }
+    expect((await login(A, 'pw-1')).success).toBe(false);
+    expect((await login(A, 'pw-2')).success).toBe(true);
+    expect(await changePwd(A, s.lastCode(A), 'pw-3')).toMatchObject({ success: false });
+  });
+
+  it('refuses unknown numbers', async () => {
+    expect(await changePwd(A, '123456')).toMatchObject({ success: false, message: '该手机号未注册' });
+  });
+});
+
+describe('wrong password backoff', () => {
+  it('lets only a handful of 1,000 rapid wrong passwords reach the hash function', async () => {
+    await s.signUp(A, 'right');
+    const before = s.hasher.calls;
+    const messages = new Set<string>();
+    for (let batch = 0; batch < 20; batch++) {
+      const answers = await Promise.all(Array.from({ length: 50 }, () => login(A, 'wrong')));
+      for (const a of answers) {
+        expect(a.success).toBe(false);
+        messages.add(a.message);
+      }
+    }
+    expect(s.hasher.calls - before).toBeLessThanOrEqual(5);
+    expect(messages).toContain('密码错误次数过多，请在30秒后重试');
+    // Even the right password waits out the lock.
+    expect((await login(A, 'right')).message).toMatch(/密码错误次数过多/);
+  });
+
+  it('waits 30 s after five wrong passwords, doubling, at most 15 minutes, and clears on success', async () => {
+    await s.signUp(A, 'right');
+    for (let i = 0; i < 5; i++) expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
+    expect((await login(A, 'wrong')).message).toBe('密码错误次数过多，请在30秒后重试');
+    s.clock.advance(30_000);
+    expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
+    expect((await login(A, 'wrong')).message).toBe('密码错误次数过多，请在1分钟后重试');
+    for (let i = 0; i < 6; i++) {
+      s.clock.advance(15 * minute);
+      await login(A, 'wrong');
+    }
+    expect((await login(A, 'wrong')).message).toBe('密码错误次数过多，请在15分钟后重试');
+    s.clock.advance(15 * minute);
+    expect((await login(A, 'right')).success).toBe(true);
+    expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
+  });
+
+  it('backs off unknown numbers the same way', async () => {
+    for (let i = 0; i < 5; i++) await login('13899999999', 'x');
+    expect((await login('13899999999', 'x')).message).toMatch(/密码错误次数过多/);
+  });
+});
+
+describe('sessions', () => {
+  const text = (token: string) => s.call('GET', '/app/main/getUserCenterText', { name: 'none' }, token);
+
+  it('ends this sign-in on logout, and only this one', async () => {
+    const t1 = await s.signUp(A);
+    const t2 = await s.signIn(A);
+    expect((await s.call('GET', '/app/main/logout', {}, t1)).success).toBe(true);
+    expect(await text(t1)).toMatchObject({ success: true, code: 401 });
+    expect(await text(t2)).toMatchObject({ success: false, code: 404 });
+  });
+
+  it('expires tokens after the configured time', async () => {
+    const short = await build({ tokenTtlHours: 1 });
+    try {
+      const token = await short.signUp(A);
+      short.clock.advance(59 * minute);
+      expect((await short.call('GET', '/app/main/getUserCenterText', { name: 'x' }, token)).code).toBe(404);
+      short.clock.advance(minute);
+      expect((await short.call('GET', '/app/main/getUserCenterText', { name: 'x' }, token)).code).toBe(401);
+    } finally {
+      await short.close();
+    }
+  });
+
+  it('removes the account with its sessions, codes and uploads on logoff', async () => {
+    const token = await s.signUp(A);
+    const other = await s.signUp('13800000002');
+    const { tinyPng, multipartBody } = await import('./helper.ts');
+    const body = multipartBody([
+      { name: 'biz', value: 'visit' },
+      { name: 'file', value: tinyPng, filename: 'a.png', type: 'image/png' },
+    ]);
+    const up = await s.inject({
+      method: 'POST',
+      url: '/nolvarAppServer/sys/common/upload',
+      payload: body.payload,
+      headers: { 'content-type': body.contentType, 'x-access-token': token },
+    });
+    const stored = path.join(s.dataDir, 'appUpload', up.json().message);
+    expect(fs.existsSync(stored)).toBe(true);
+
+    expect((await s.call('GET', '/app/main/logoff', {}, token)).success).toBe(true);
+    expect(await text(token)).toMatchObject({ code: 401 });
+    expect(fs.existsSync(stored)).toBe(false);
+    for (const table of ['accounts', 'sessions', 'uploads'] as const) {
+      const rows = await s.db.selectFrom(table).selectAll().execute();
+      expect(JSON.stringify(rows)).not.toContain(A);
+    }
+    expect(await s.db.selectFrom('sms_codes').selectAll().where('mobile', '=', A).execute()).toEqual([]);
+    expect((await login(A, 'secret-1')).success).toBe(false);
+    expect(await text(other)).toMatchObject({ code: 404 });
+    // The number is free to register again.
+    s.clock.advance(minute);
+    expect((await send(A, '1')).success).toBe(true);
+  });
+});
+
+describe('service texts', () => {
+  it('are seeded from the content files and fetched by name', async () => {
+    const content = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-content-'));
+    fs.mkdirSync(path.join(content, 'texts'));
+    fs.writeFileSync(path.join(content, 'texts', '关于我们.html'), '<p>关于</p>');
+    fs.writeFileSync(path.join(content, 'texts', 'userProtocol.html'), '<p>协议</p>');
+    const seeded = await build({ seedFrom: content });
+    try {
+      const token = await seeded.signUp(A);
+      const get = (name: string) => seeded.call('GET', '/app/main/getUserCenterText', { name }, token);
+      expect(await get('关于我们')).toMatchObject({
+        success: true,
+        result: { name: '关于我们', content: '<p>关于</p>' },
+      });
+      expect(await get('用户协议')).toMatchObject({ result: { content: '<p>协议</p>' } });
+      expect(await get('没有这个')).toEqual({ success: false, code: 404, message: '未找到该内容' });
+    } finally {
+      await seeded.close();
+      fs.rmSync(content, { recursive: true });
+    }
+  });
+});

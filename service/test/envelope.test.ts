@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints, SERVICE_BASE } from '@pilvano/contract';
+import { buildApp } from '../src/app.ts';
+import { build, freshDatabase, type TestService } from './helper.ts';
+
+let s: TestService;
+beforeAll(async () => {
+  s = await build();
+});
+afterAll(() => s.close());
+
+const login = `${SERVICE_BASE}/app/login/mLogin`;
+
+describe('bad requests are answered with an envelope in Chinese, never a 5xx', () => {
+  const cases: { what: string; payload?: string; type?: string; status: number; message: RegExp }[] = [
+    {
+      what: 'not JSON',
+      payload: '{"username":',
+      type: 'application/json',
+      status: 400,
+      message: /不是有效的 JSON/,
+    },
+    { what: 'empty JSON body', payload: '', type: 'application/json', status: 400, message: /请求体为空/ },
+    { what: 'a JSON array', payload: '[1,2]', type: 'application/json', status: 400, message: /JSON 对象/ },
+    { what: 'a JSON text', payload: '"hello"', type: 'application/json', status: 400, message: /JSON 对象/ },
+    {
+      what: 'form encoding',
+      payload: 'username=1',
+      type: 'application/x-www-form-urlencoded',
+      status: 415,
+      message: /内容类型/,
+    },
+    {
+      what: 'missing field',
+      payload: '{"username":"13800000000"}',
+      type: 'application/json',
+      status: 400,
+      message: /^请求参数有误：缺少 password$/,
+    },
+    {
+      what: 'number for text',
+      payload: '{"username":13800000000,"password":"x"}',
+      type: 'application/json',
+      status: 400,
+      message: /username 类型或取值不正确/,
+    },
+    {
+      what: 'null for text',
+      payload: '{"username":null,"password":"x"}',
+      type: 'application/json',
+      status: 400,
+      message: /username/,
+    },
+    {
+      what: 'over-long text',
+      payload: JSON.stringify({ username: '1'.repeat(21), password: 'x' }),
+      type: 'application/json',
+      status: 400,
+      message: /username 过长（最多 20 个字符）/,
+    },
+    {
+      what: 'body over 1 MB',
+      payload: JSON.stringify({ username: 'x', password: 'y'.repeat(1_100_000) }),
+      type: 'application/json',
+      status: 413,
+      message: /请求内容过大/,
+    },
+  ];
+  it.each(cases)('$what', async ({ payload, type, status, message }) => {
+    const res = await s.inject({
+      method: 'POST',
+      url: login,
+      payload,
+      headers: type ? { 'content-type': type } : {},
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    const body = res.json();
+    expect(body).toMatchObject({ success: false });
+    expect(body.message).toMatch(message);
+    expect(res.body).not.toMatch(/at .*\.ts:\d+|Error:|FST_/);
+  });
+
+  it('refuses nothing half-way: a refused registration leaves no account behind', async () => {
+    await s.call('POST', '/app/login/sendCode', { mobile: '13900000001', type: '1' });
+    const res = await s.call('POST', '/app/login/register', {
+      username: '13900000001',
+      password: 5,
+      captcha: s.lastCode('13900000001'),
+    });
+    expect(res.success).toBe(false);
+    expect(await s.db.selectFrom('accounts').selectAll().execute()).toEqual([]);
+  });
+
+  it('answers unknown addresses under the base and wrong methods with a 404 envelope', async () => {
+    for (const [method, url] of [
+      ['GET', `${SERVICE_BASE}/app/nothing/here`],
+      ['POST', `${SERVICE_BASE}/nope`],
+      ['GET', login],
+      ['DELETE', login],
+    ] as const) {
+      const res = await s.inject({ method, url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ success: false, code: 404, message: '请求的地址不存在' });
+    }
+  });
+
+  it('turns an unexpected failure into an envelope without its text or stack, and logs it', async () => {
+    const { db, dataDir, drop } = await freshDatabase();
+    const app = await buildApp({ db, dataDir, log: false });
+    // A handler that breaks the way a lost database would.
+    app.get(`${SERVICE_BASE}/test/broken`, async () => {
+      throw new Error('connection to db.internal:5432 lost');
+    });
+    const res = await app.inject({ method: 'GET', url: `${SERVICE_BASE}/test/broken` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, code: 500, message: '服务暂时不可用，请稍后再试' });
+    await app.close();
+    await db.destroy();
+    await drop();
+  });
+});
+
+describe('the sign-in rule', () => {
+  it('answers a token-bearing call without a valid token with success true and code 401', async () => {
+    for (const headers of [{}, { 'x-access-token': '' }, { 'x-access-token': 'made-up' }]) {
+      const res = await s.inject({
+        method: 'GET',
+        url: `${SERVICE_BASE}/app/main/getUserCenterText?name=x`,
+        headers,
+      });
+      expect(res.json()).toEqual({ success: true, code: 401, message: '请重新登录' });
+    }
+  });
+
+  it('checks the token before the fields, and answers endpoints not built yet with 404 after it', async () => {
+    const token = await s.signUp('13900000002');
+    const unsigned = await s.call('POST', '/app/device/getDeviceById', { id: 5 });
+    expect(unsigned).toMatchObject({ success: true, code: 401 });
+    const signed = await s.call('POST', '/app/device/getDeviceById', { id: 5 }, token);
+    expect(signed).toEqual({ success: false, code: 404, message: '该功能暂未开放' });
+  });
+});
+
+describe('API documentation', () => {
+  it('serves an OpenAPI document with every endpoint of the contract', async () => {
+    const res = await s.inject({ method: 'GET', url: `${SERVICE_BASE}/docs/openapi.json` });
+    const doc = res.json();
+    expect(doc.openapi).toMatch(/^3\./);
+    expect(Object.keys(doc.paths).sort()).toEqual(
+      Object.keys(endpoints)
+        .map((p) => SERVICE_BASE + p)
+        .sort(),
+    );
+    expect(doc.paths[`${SERVICE_BASE}/app/main/logout`].get.security).toEqual([{ token: [] }]);
+  });
+
+  it('serves the browsable page with its assets from the service itself', async () => {
+    const page = await s.inject({ method: 'GET', url: `${SERVICE_BASE}/docs/` });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toMatch(/swagger/i);
+    expect(page.body).not.toMatch(/https?:\/\/(?!127\.0\.0\.1)[a-z]/i);
+  });
+});

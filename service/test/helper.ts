@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { SERVICE_BASE, type ResponseEnvelope } from '@pilvano/contract';
+import { buildApp } from '../src/app.ts';
+import { manualClock } from '../src/clock.ts';
+import { databaseTarget, migrate, openDatabase, type Db } from '../src/db/database.ts';
+import { scryptHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
+import type { CodePurpose, SmsSender } from '../src/accounts/sms.ts';
+import { seed } from '../src/seed.ts';
+
+/** Set to a PostgreSQL URL to run the suite there; each app gets a database of its own. */
+export const testPg = process.env.PILVANO_TEST_PG;
+
+export interface SentCode {
+  mobile: string;
+  code: string;
+  purpose: CodePurpose;
+}
+
+/** A fresh database (SQLite in a temp dir, or a new PostgreSQL database) and the dir for the file areas. */
+export async function freshDatabase(): Promise<{
+  db: Db;
+  dataDir: string;
+  url?: string;
+  drop(): Promise<void>;
+}> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-test-'));
+  const removeDir = () => fs.promises.rm(dataDir, { recursive: true, force: true });
+  if (!testPg) {
+    const db = openDatabase(databaseTarget(dataDir, undefined));
+    return { db, dataDir, drop: removeDir };
+  }
+  const name = `pilvano_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: testPg });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(testPg);
+  url.pathname = `/${name}`;
+  const db = openDatabase({ kind: 'postgres', url: url.toString() });
+  return {
+    db,
+    dataDir,
+    url: url.toString(),
+    async drop() {
+      const a = new pg.Client({ connectionString: testPg });
+      await a.connect();
+      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await a.end();
+      await removeDir();
+    },
+  };
+}
+
+/** A cheap scrypt for the suite (the cost is not what these tests check), counting its calls. */
+export function countingHasher(inner: PasswordHasher = scryptHasher({ N: 2 ** 10, r: 8, p: 1 })) {
+  const hasher = {
+    calls: 0,
+    derive(password: string, salt: Buffer) {
+      hasher.calls += 1;
+      return inner.derive(password, salt);
+    },
+  };
+  return hasher;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  dataDir: string;
+  clock: ReturnType<typeof manualClock>;
+  hasher: ReturnType<typeof countingHasher>;
+  sent: SentCode[];
+  /** Every log line written so far. */
+  logs: () => string;
+  /** Calls an endpoint by its contract path (the base is added). */
+  call<T = unknown>(
+    method: 'GET' | 'POST',
+    endpointPath: string,
+    fields?: Record<string, unknown>,
+    token?: string,
+  ): Promise<ResponseEnvelope<T>>;
+  inject: FastifyInstance['inject'];
+  lastCode(mobile: string): string;
+  /** Registers through the SMS flow and signs in; returns the token. */
+  signUp(mobile: string, password?: string): Promise<string>;
+  signIn(mobile: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function build(
+  options: { seedFrom?: string; tokenTtlHours?: number } = {},
+): Promise<TestService> {
+  const { db, dataDir, drop } = await freshDatabase();
+  await migrate(db);
+  const clock = manualClock();
+  const hasher = countingHasher();
+  const sent: SentCode[] = [];
+  const sms: SmsSender = {
+    async send(mobile, code, purpose) {
+      sent.push({ mobile, code, purpose });
+    },
+  };
+  let logText = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logText += chunk.toString();
+      done();
+    },
+  });
+  if (options.seedFrom) await seed(db, dataDir, clock.now(), options.seedFrom);
+  const app = await buildApp({
+    db,
+    dataDir,
+    clock,
+    hasher,
+    sms,
+    tokenTtlHours: options.tokenTtlHours,
+    log: { stream, level: 'info' },
+  });
+  await app.ready();
+
+  const service: TestService = {
+    app,
+    db,
+    dataDir,
+    clock,
+    hasher,
+    sent,
+    logs: () => logText,
+    inject: app.inject.bind(app),
+    async call<T>(
+      method: 'GET' | 'POST',
+      endpointPath: string,
+      fields: Record<string, unknown> = {},
+      token?: string,
+    ) {
+      const headers: Record<string, string> = token === undefined ? {} : { 'x-access-token': token };
+      const request: InjectOptions =
+        method === 'GET'
+          ? { method, url: SERVICE_BASE + endpointPath, query: fields as Record<string, string>, headers }
+          : { method, url: SERVICE_BASE + endpointPath, payload: fields, headers };
+      const res = await app.inject(request);
+      return res.json() as ResponseEnvelope<T>;
+    },
+    lastCode(mobile) {
+      const found = sent.filter((s) => s.mobile === mobile).at(-1);
+      if (!found) throw new Error(`no code sent to ${mobile}`);
+      return found.code;
+    },
+    async signUp(mobile, password = 'secret-1') {
+      const sentCode = await service.call('POST', '/app/login/sendCode', { mobile, type: '1' });
+      if (!sentCode.success) throw new Error(sentCode.message);
+      const done = await service.call('POST', '/app/login/register', {
+        username: mobile,
+        password,
+        captcha: service.lastCode(mobile),
+      });
+      if (!done.success) throw new Error(done.message);
+      // Let the send window pass so the next flow in a test can send again.
+      clock.advance(61_000);
+      return service.signIn(mobile, password);
+    },
+    async signIn(mobile, password = 'secret-1') {
+      const res = await service.call<{ token: string }>('POST', '/app/login/mLogin', {
+        username: mobile,
+        password,
+      });
+      if (!res.success || !res.result) throw new Error(res.message);
+      return res.result.token;
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await drop();
+    },
+  };
+  return service;
+}
+
+/** A small valid PNG (1×1). */
+export const tinyPng = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** A multipart body by hand, so tests choose every byte (order, names, types). */
+export function multipartBody(
+  parts: { name: string; value: string | Buffer; filename?: string; type?: string }[],
+) {
+  const boundary = '----pilvano' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    head += '\r\n';
+    if (p.type) head += `Content-Type: ${p.type}\r\n`;
+    chunks.push(
+      Buffer.from(head + '\r\n'),
+      Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
