@@ -20,6 +20,7 @@ export default defineConfig({
           hookTimeout: 60000,
         },
       },
+      { test: { name: 'pillbox', root: 'pillbox', include: ['test/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

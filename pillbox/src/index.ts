@@ -1,0 +1,6 @@
+export * from './router.ts';
+export * from './checksums.ts';
+export * from './blufi/peripheral.ts';
+export * from './broadcast/airkiss.ts';
+export * from './broadcast/esptouch.ts';
+export * from './broadcast/older-box.ts';
