@@ -1,17 +1,14 @@
-import {
-  SERVICE_BASE,
-  UPLOAD_BASE,
-  WEB_BASE,
-  type EndpointPath,
-  type PathsWithMethod,
-  type RequestOf,
-  type ResponseEnvelope,
-  type ResultOf,
-} from '@pilvano/contract';
+import type { EndpointPath, PathsWithMethod, RequestOf, ResponseEnvelope, ResultOf } from '@pilvano/contract';
 import type { Http, HttpMethod, Log } from '../platform/types.ts';
 import type { LocalStore } from './local-store.ts';
 
 export const LOGIN_ROUTE = 'pages/login/login';
+
+// The contract's base paths, repeated here so the app's bundle does not carry the contract's
+// schema library; a test holds the two equal.
+export const SERVICE_BASE = '/nolvarAppServer';
+export const UPLOAD_BASE = '/appUpload/';
+export const WEB_BASE = '/yh';
 
 /**
  * The one client of the service. It attaches the token, and applies the sign-in rule: a

@@ -126,3 +126,15 @@ describe('ServerApi', () => {
     expect(t.api.webUrl).toBe('https://svc.example/yh');
   });
 });
+
+describe('base paths', () => {
+  it('are the contract’s', async () => {
+    const contract = await import('@pilvano/contract');
+    const own = await import('../../src/common/httpRequest.ts');
+    expect([own.SERVICE_BASE, own.UPLOAD_BASE, own.WEB_BASE]).toEqual([
+      contract.SERVICE_BASE,
+      contract.UPLOAD_BASE,
+      contract.WEB_BASE,
+    ]);
+  });
+});

@@ -1,0 +1,59 @@
+// The one composition root: it chooses the platform and wires the app together.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { AuthorizeUtils } from './common/authorizeUtils.ts';
+import { LOGIN_ROUTE, ServerApi } from './common/httpRequest.ts';
+import { LocalStore } from './common/local-store.ts';
+import { defaultConfig, type AppConfig } from './config.ts';
+import { SimLog, SimPermissions, SimPosition } from './platform/sim/index.ts';
+import type { Platform } from './platform/types.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import { watchAppEvents } from './shell/app-events.ts';
+import { BrowserHistory } from './shell/history.ts';
+import { screenLoaders } from './shell/routes.ts';
+import { Shell } from './shell/shell.ts';
+import './theme.css';
+
+const config: AppConfig = {
+  ...defaultConfig,
+  serviceHost: import.meta.env.VITE_SERVICE_HOST ?? defaultConfig.serviceHost,
+  miniProgramId: import.meta.env.VITE_MINI_PROGRAM_ID ?? defaultConfig.miniProgramId,
+  icpNumber: import.meta.env.VITE_ICP_NUMBER ?? defaultConfig.icpNumber,
+  icpSite: import.meta.env.VITE_ICP_SITE ?? defaultConfig.icpSite,
+};
+
+function choosePlatform(): Platform {
+  const web = createWebPlatform();
+  if (new URLSearchParams(location.search).get('platform') !== 'sim') return web;
+  // The demo phone: the real browser for network, storage and dialogs; simulated devices.
+  const sim = { permissions: new SimPermissions(), position: new SimPosition(), log: new SimLog(true) };
+  Object.assign(window, { pilvanoSim: sim });
+  return { ...web, ...sim };
+}
+
+const platform = choosePlatform();
+watchAppEvents(document, platform.log);
+
+const history = new BrowserHistory(window, (depth, url) => shell.userMovedTo(depth, url));
+const shell = new Shell({ loaders: screenLoaders(), platform, history });
+const store = new LocalStore(platform.store);
+const api = new ServerApi({
+  http: platform.http,
+  store,
+  log: platform.log,
+  relaunchLogin: () => shell.reLaunch('/' + LOGIN_ROUTE),
+  // Calls failing together all land before this fires: one relaunch for all of them.
+  defer: (fn) => window.setTimeout(fn, 0),
+  host: config.serviceHost,
+  timeoutMs: config.timeoutMs,
+});
+const auth = new AuthorizeUtils(platform);
+
+createApp(App, {
+  shell,
+  openPolicy: (page: string) => platform.browser.open(api.uploadUrl + page),
+  onFirstDraw: () => document.getElementById('splash')?.remove(),
+}).mount('#app');
+
+// After refusing the privacy prompt the shell shows "已退出" when the browser keeps the page open.
+void shell.start({ platform, api, store, auth, config }, history.start());

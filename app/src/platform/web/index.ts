@@ -1,0 +1,205 @@
+import type {
+  Browser,
+  Clipboard,
+  Clock,
+  KeyValueStore,
+  Log,
+  PermissionResult,
+  PermissionStatus,
+  Permissions,
+  Platform,
+  Position,
+  PositionResult,
+  Share,
+  System,
+  SystemInfo,
+  Ui,
+} from '../types.ts';
+import { FetchHttp } from './fetch-http.ts';
+import { VantUi } from './ui.ts';
+
+export { FetchHttp } from './fetch-http.ts';
+
+/** localStorage with JSON values; a key never written (or unreadable) reads as ''. */
+export class LocalStorageStore implements KeyValueStore {
+  constructor(private readonly storage: Storage = window.localStorage) {}
+
+  get(key: string): unknown {
+    const raw = this.storage.getItem(key);
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw);
+    } catch {
+      return raw;
+    }
+  }
+  set(key: string, value: unknown): void {
+    this.storage.setItem(key, JSON.stringify(value ?? ''));
+  }
+  remove(key: string): void {
+    this.storage.removeItem(key);
+  }
+}
+
+/** Android permission names → what the browser calls them. Album and storage need no permission. */
+const browserPermission: Record<string, PermissionName | 'none'> = {
+  'android.permission.ACCESS_FINE_LOCATION': 'geolocation',
+  'android.permission.CAMERA': 'camera' as PermissionName,
+  'android.permission.RECORD_AUDIO': 'microphone' as PermissionName,
+  'android.permission.READ_EXTERNAL_STORAGE': 'none',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'none',
+};
+
+const POSITION_TIMEOUT_MS = 15000;
+
+/**
+ * The Permissions API where it can tell; asking is done by the feature itself (a position fix,
+ * a camera or microphone stream stopped at once), since the Permissions API cannot prompt.
+ */
+export class WebPermissions implements Permissions {
+  constructor(private readonly ui: Ui) {}
+
+  async status(name: string): Promise<PermissionStatus> {
+    const kind = browserPermission[name];
+    if (kind === 'none') return 'granted';
+    if (!kind || !navigator.permissions) return 'prompt';
+    try {
+      const { state } = await navigator.permissions.query({ name: kind });
+      return state;
+    } catch {
+      // Firefox does not know "camera"/"microphone": it will ask when we use them.
+      return 'prompt';
+    }
+  }
+
+  async request(names: readonly string[]): Promise<PermissionResult> {
+    let result: PermissionResult = 'granted';
+    for (const name of names) {
+      if ((await this.ask(browserPermission[name])) === 'denied') result = 'denied';
+    }
+    return result;
+  }
+
+  openAppSettings(): void {
+    // A web page cannot open the system settings; say where the switch is.
+    this.ui.toast({ title: '请在浏览器的网站设置中允许此权限', duration: 3000 });
+  }
+
+  async locationStatus(): Promise<{ servicesEnabled: boolean; authorization: number }> {
+    const state = await this.status('android.permission.ACCESS_FINE_LOCATION');
+    // The iOS values: 0 = not determined, 2 = denied, 3 = allowed.
+    return {
+      servicesEnabled: 'geolocation' in navigator,
+      authorization: { prompt: 0, denied: 2, granted: 3 }[state],
+    };
+  }
+
+  private async ask(kind: PermissionName | 'none' | undefined): Promise<PermissionResult> {
+    if (kind === 'none' || kind === undefined) return 'granted';
+    if (kind === 'geolocation') {
+      const fix = await new WebPosition().getOnce();
+      return fix.kind === 'fixed' ? 'granted' : 'denied';
+    }
+    if (!navigator.mediaDevices?.getUserMedia) return 'denied';
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia(
+        kind === 'camera' ? { video: true } : { audio: true },
+      );
+      for (const track of stream.getTracks()) track.stop();
+      return 'granted';
+    } catch {
+      return 'denied';
+    }
+  }
+}
+
+export class WebPosition implements Position {
+  getOnce(): Promise<PositionResult> {
+    return new Promise((resolve) => {
+      if (!('geolocation' in navigator))
+        return resolve({ kind: 'failed', reason: 'geolocation unavailable' });
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ kind: 'fixed', latitude: p.coords.latitude, longitude: p.coords.longitude }),
+        (e) => resolve({ kind: 'failed', reason: `${e.code} ${e.message}` }),
+        { timeout: POSITION_TIMEOUT_MS, maximumAge: 60000 },
+      );
+    });
+  }
+}
+
+export function platformFromUserAgent(ua: string): SystemInfo['platform'] {
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua) || (/macintosh/i.test(ua) && /mobile/i.test(ua))) return 'ios';
+  return 'web';
+}
+
+export class WebSystem implements System {
+  constructor(private readonly onExitRefused: () => void = () => {}) {}
+
+  info(): SystemInfo {
+    return {
+      platform: platformFromUserAgent(navigator.userAgent),
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+    };
+  }
+
+  exit(): void {
+    // Browsers only let a script close a window it opened itself.
+    window.close();
+    this.onExitRefused();
+  }
+}
+
+export class WebClipboard implements Clipboard {
+  async write(text: string): Promise<'copied' | 'failed'> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return 'copied';
+    } catch {
+      return 'failed';
+    }
+  }
+}
+
+export class WebBrowser implements Browser {
+  open(url: string): void {
+    window.open(url, '_blank', 'noopener');
+  }
+}
+
+/** A browser has no share services that could launch the messenger: the list is empty. */
+export class WebShare implements Share {
+  async providers(): Promise<{ kind: 'ok'; providers: [] }> {
+    return { kind: 'ok', providers: [] };
+  }
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  setInterval: (fn, ms) => window.setInterval(fn, ms),
+  clear: (h) => {
+    window.clearTimeout(h);
+    window.clearInterval(h);
+  },
+};
+
+export const consoleLog: Log = { log: (...parts) => console.log(...parts) };
+
+export function createWebPlatform(): Platform {
+  const ui = new VantUi();
+  return {
+    http: new FetchHttp(),
+    store: new LocalStorageStore(),
+    ui,
+    permissions: new WebPermissions(ui),
+    position: new WebPosition(),
+    system: new WebSystem(),
+    clipboard: new WebClipboard(),
+    browser: new WebBrowser(),
+    share: new WebShare(),
+    clock: realClock,
+    log: consoleLog,
+  };
+}
