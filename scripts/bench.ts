@@ -1,0 +1,188 @@
+// `npm run bench`: measurements, not tests. Prints a table and writes bench-results/*.json.
+//   (a) the scripts and styles of the login road, brotli-compressed, against the budget;
+//   (b) a throttled cold load of the login screen: LCP and TBT, median of five runs;
+//   (c) the service under 50 concurrent clients on loopback: mLogin and a token-bearing read,
+//       on the embedded database and on PostgreSQL (PILVANO_TEST_PG or DATABASE_URL) side by side.
+// Flags: --no-build (use the existing app/dist), --only=app|service, --seconds=N (per load run).
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { launchChromium } from '../e2e/browser.ts';
+import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
+import { loginRoadWeight, median, throttledLoginLoad, type AssetWeight, type LoadRun } from './bench-app.ts';
+import { callJson, load, type LoadResult } from './bench-service.ts';
+
+const flags = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k ?? '', v ?? 'true'] as const;
+  }),
+);
+const only = flags.get('only');
+const seconds = Number(flags.get('seconds') ?? 8);
+const clients = 50;
+const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function build(): void {
+  if (flags.has('no-build')) return;
+  const r = spawnSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) throw new Error('npm run build failed');
+}
+
+interface AppNumbers {
+  assets: AssetWeight[];
+  jsBrotli: number;
+  cssBrotli: number;
+  runs: LoadRun[];
+  lcpMs: number;
+  tbtMs: number;
+}
+
+async function benchApp(system: RunningSystem): Promise<AppNumbers> {
+  const browser = await launchChromium();
+  try {
+    const assets = await loginRoadWeight(browser, system.url);
+    const runs: LoadRun[] = [];
+    for (let i = 0; i < 5; i++) {
+      runs.push(await throttledLoginLoad(browser, system.url));
+      process.stdout.write(
+        `  load run ${i + 1}: LCP ${runs[i]?.lcpMs.toFixed(0)} ms, TBT ${runs[i]?.tbtMs.toFixed(0)} ms\n`,
+      );
+    }
+    const sum = (kind: 'js' | 'css') =>
+      assets.filter((a) => a.kind === kind).reduce((n, a) => n + a.brotliBytes, 0);
+    return {
+      assets,
+      jsBrotli: sum('js'),
+      cssBrotli: sum('css'),
+      runs,
+      lcpMs: median(runs.map((r) => r.lcpMs)),
+      tbtMs: median(runs.map((r) => r.tbtMs)),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+interface ServiceNumbers {
+  engine: string;
+  mLogin: LoadResult;
+  read: LoadResult;
+}
+
+/** A fresh account through the public road (code from the console), then the two loads. */
+async function benchService(engine: string, env: Record<string, string>): Promise<ServiceNumbers> {
+  const system = await startSystem({ env });
+  try {
+    const origin = system.url;
+    const base = '/nolvarAppServer';
+    const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+    const password = 'Bench-pass-1';
+    const sent = await callJson(origin, 'POST', `${base}/app/login/sendCode`, { mobile, type: '1' });
+    if (!sent.success) throw new Error(`sendCode: ${sent.message}`);
+    const captcha = await system.nextSmsCode(mobile);
+    const registered = await callJson(origin, 'POST', `${base}/app/login/register`, {
+      username: mobile,
+      password,
+      captcha,
+    });
+    if (!registered.success) throw new Error(`register: ${registered.message}`);
+    const login = await callJson(origin, 'POST', `${base}/app/login/mLogin`, { username: mobile, password });
+    const token = (login.result as { token?: string } | undefined)?.token;
+    if (!token) throw new Error(`mLogin: ${login.message}`);
+
+    const limits = { clients, seconds, maxRequests: 200000 };
+    const loginRun = await load(
+      origin,
+      { method: 'POST', path: `${base}/app/login/mLogin`, body: { username: mobile, password } },
+      limits,
+    );
+    const readRun = await load(
+      origin,
+      {
+        method: 'GET',
+        path: `${base}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
+        headers: { 'X-Access-Token': token },
+      },
+      limits,
+    );
+    return { engine, mLogin: loginRun, read: readRun };
+  } finally {
+    await system.stop();
+  }
+}
+
+function pad(cells: string[], widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
+}
+
+function printApp(app: AppNumbers): void {
+  process.stdout.write('\nApp: the login road, brotli (quality 11)\n');
+  for (const a of app.assets) {
+    process.stdout.write(
+      `  ${a.kind.padEnd(4)}${kb(a.brotliBytes).padStart(7)} KB  (raw ${kb(a.rawBytes)} KB)  ${a.path}\n`,
+    );
+  }
+  const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
+  process.stdout.write(
+    `  JS  ${kb(app.jsBrotli)} KB of ${budget.jsKb} KB: ${verdict(app.jsBrotli <= budget.jsKb * 1024)}\n` +
+      `  CSS ${kb(app.cssBrotli)} KB of ${budget.cssKb} KB: ${verdict(app.cssBrotli <= budget.cssKb * 1024)}\n`,
+  );
+  process.stdout.write('\nLogin screen, cold, 4x CPU, slow 4G (400 ms RTT, 400 kbit/s), median of 5\n');
+  process.stdout.write(
+    `  LCP ${app.lcpMs.toFixed(0)} ms (goal <= ${budget.lcpMs}): ${app.lcpMs <= budget.lcpMs ? 'met' : 'MISSED'}\n` +
+      `  TBT ${app.tbtMs.toFixed(0)} ms (goal <= ${budget.tbtMs}): ${app.tbtMs <= budget.tbtMs ? 'met' : 'MISSED'}\n`,
+  );
+}
+
+function printService(rows: ServiceNumbers[], skippedPg: boolean): void {
+  process.stdout.write(`\nService, ${clients} concurrent clients on loopback, ${seconds} s per run\n`);
+  const widths = [34, 10, 9, 9, 8];
+  process.stdout.write(`  ${pad(['endpoint / engine', 'req/s', 'p50 ms', 'p99 ms', 'errors'], widths)}\n`);
+  for (const [label, pick] of [
+    ['mLogin (scrypt)', (r: ServiceNumbers) => r.mLogin],
+    ['getUserCenterText (token)', (r: ServiceNumbers) => r.read],
+  ] as const) {
+    for (const row of rows) {
+      const n = pick(row);
+      process.stdout.write(
+        `  ${pad([`${label} / ${row.engine}`, n.rps.toFixed(0), n.p50Ms.toFixed(1), n.p99Ms.toFixed(1), String(n.errors)], widths)}\n`,
+      );
+    }
+  }
+  if (skippedPg) process.stdout.write('  PostgreSQL: skipped (set PILVANO_TEST_PG or DATABASE_URL)\n');
+}
+
+const pgUrl = process.env.PILVANO_TEST_PG || process.env.DATABASE_URL || '';
+const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model ?? '', node: process.version };
+process.stdout.write(`Pilvano bench on ${machine.cpus} × ${machine.cpu}, Node ${machine.node}\n`);
+build();
+
+let app: AppNumbers | undefined;
+if (only !== 'service') {
+  const system = await startSystem();
+  try {
+    app = await benchApp(system);
+  } finally {
+    await system.stop();
+  }
+}
+
+const service: ServiceNumbers[] = [];
+if (only !== 'app') {
+  service.push(await benchService('SQLite', {}));
+  if (pgUrl) service.push(await benchService('PostgreSQL', { DATABASE_URL: pgUrl }));
+}
+
+if (app) printApp(app);
+if (service.length > 0) printService(service, !pgUrl);
+
+const out = path.join(repoRoot, 'bench-results');
+mkdirSync(out, { recursive: true });
+const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+const record = { at: new Date().toISOString(), machine, budget, app, service, clients, seconds };
+writeFileSync(path.join(out, `bench-${stamp}.json`), JSON.stringify(record, null, 2));
+writeFileSync(path.join(out, 'latest.json'), JSON.stringify(record, null, 2));
+process.stdout.write(`\nwritten: bench-results/bench-${stamp}.json\n`);

@@ -1,0 +1,119 @@
+// `npm test`: every test layer in order, one line per layer, and at the end one plain line
+// "N passed, N failed" summed over all layers (CI reads that line; Vitest's own closing lines
+// are not machine-friendly). Exit code 1 when anything failed.
+//
+// Layers: lint, format, typecheck, vitest (app + service on SQLite), vitest-pg (the service suite
+// on PostgreSQL when PILVANO_TEST_PG is set), e2e (the browser walk against the built system).
+// Name layers on the command line to run only those: `node scripts/test-all.mjs vitest e2e`.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstalled } from './ensure-installed.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const results = path.join(root, 'test-results');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+/** Runs a command in the repository root with its output shown; answers the exit status. */
+function run(command, args, env = process.env) {
+  process.stdout.write(`\n$ ${[path.basename(command), ...args].join(' ')}\n`);
+  const r = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (r.error) process.stderr.write(`${r.error.message}\n`);
+  return r.status ?? 1;
+}
+
+/** A static check counts as one failure when it fails and adds nothing when it passes. */
+function check(command, args) {
+  const status = run(command, args);
+  return { passed: 0, failed: status === 0 ? 0 : 1, note: status === 0 ? 'clean' : `exit ${status}` };
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Vitest with its JSON report; a suite that fails before any test runs still counts as a failure. */
+function vitest(projects, reportName, env) {
+  const report = path.join(results, reportName);
+  rmSync(report, { force: true });
+  const args = ['run', ...projects.flatMap((p) => ['--project', p])];
+  args.push('--reporter=default', '--reporter=json', `--outputFile.json=${report}`);
+  const status = run(bin('vitest'), args, env);
+  const json = readJson(report);
+  if (!json) return { passed: 0, failed: 1, note: `no report (exit ${status})` };
+  let failed = json.numFailedTests;
+  if (status !== 0 && failed === 0) failed = Math.max(1, json.numFailedTestSuites);
+  return { passed: json.numPassedTests, failed, note: `${json.numTotalTestSuites} files` };
+}
+
+function withoutPg() {
+  const env = { ...process.env };
+  delete env.PILVANO_TEST_PG;
+  delete env.DATABASE_URL;
+  return env;
+}
+
+function e2e() {
+  const build = run('npm', ['run', 'build']);
+  if (build !== 0) return { passed: 0, failed: 1, note: 'app build failed' };
+  const report = path.join(results, 'e2e.json');
+  rmSync(report, { force: true });
+  const status = run(process.execPath, ['--import', 'tsx', 'e2e/walk.ts', '--report', report], withoutPg());
+  const json = readJson(report);
+  if (!json) return { passed: 0, failed: 1, note: `no report (exit ${status})` };
+  const failed = json.failed + (status !== 0 && json.failed === 0 ? 1 : 0);
+  return { passed: json.passed, failed, note: `screenshots in e2e/screenshots/` };
+}
+
+const layers = [
+  ['lint', () => check(bin('eslint'), ['.'])],
+  ['format', () => check(bin('prettier'), ['--check', '.'])],
+  ['typecheck', () => check('npm', ['run', 'typecheck'])],
+  ['vitest', () => vitest(['app', 'service'], 'vitest.json', withoutPg())],
+  [
+    'vitest-pg',
+    () =>
+      process.env.PILVANO_TEST_PG
+        ? vitest(['service'], 'vitest-pg.json', process.env)
+        : { passed: 0, failed: 0, note: 'skipped: PILVANO_TEST_PG is not set' },
+  ],
+  ['e2e', e2e],
+];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !layers.some(([name]) => name === w));
+if (unknown.length > 0) {
+  process.stderr.write(`unknown layer ${unknown.join(', ')}; layers: ${layers.map(([n]) => n).join(', ')}\n`);
+  process.exit(2);
+}
+
+ensureInstalled();
+mkdirSync(results, { recursive: true });
+const summary = [];
+for (const [name, layer] of layers) {
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  const started = Date.now();
+  const outcome = layer();
+  const seconds = ((Date.now() - started) / 1000).toFixed(0);
+  summary.push({ name, ...outcome, seconds });
+  process.stdout.write(
+    `\n[layer] ${name}: ${outcome.passed} passed, ${outcome.failed} failed (${outcome.note}, ${seconds} s)\n`,
+  );
+}
+
+process.stdout.write('\nLayers:\n');
+for (const s of summary) {
+  const verdict = s.failed > 0 ? 'FAIL' : 'ok  ';
+  process.stdout.write(
+    `  ${verdict} ${s.name.padEnd(10)} ${String(s.passed).padStart(5)} passed ${String(s.failed).padStart(4)} failed  ${s.note}\n`,
+  );
+}
+const passed = summary.reduce((n, s) => n + s.passed, 0);
+const failed = summary.reduce((n, s) => n + s.failed, 0);
+process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.exit(failed > 0 ? 1 : 0);
