@@ -8,15 +8,7 @@ import { captcha, mobile, password, text } from './fields.ts';
  */
 export type Method = 'G' | 'P' | 'N' | 'upload';
 
-export type Area =
-  | 'login'
-  | 'main'
-  | 'device'
-  | 'medicationInfo'
-  | 'drugs'
-  | 'visit'
-  | 'subvoice'
-  | 'common';
+export type Area = 'login' | 'main' | 'device' | 'medicationInfo' | 'drugs' | 'visit' | 'subvoice' | 'common';
 
 export interface Endpoint {
   method: Method;
@@ -116,14 +108,30 @@ const endpointTable = {
 
   // ── Medication ────────────────────────────────────────────────────────────
   '/app/medicationInfo/getMedicationInfos': { method: 'P', area: 'medicationInfo', summary: 'Bins of a box' },
-  '/app/medicationInfo/changeDrugsSum': { method: 'P', area: 'medicationInfo', summary: 'Set remaining amount' },
-  '/app/medicationInfo/getPrescription': { method: 'P', area: 'medicationInfo', summary: 'Reminder overview' },
+  '/app/medicationInfo/changeDrugsSum': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Set remaining amount',
+  },
+  '/app/medicationInfo/getPrescription': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Reminder overview',
+  },
   '/app/medicationInfo/getIntervals': { method: 'G', area: 'medicationInfo', summary: 'Interval options' },
   '/app/medicationInfo/addMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Fill a bin' },
   '/app/medicationInfo/editMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Edit a bin' },
   '/app/medicationInfo/delMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Empty a bin' },
-  '/app/medicationInfo/getMedicationInfoByBinNumber': { method: 'P', area: 'medicationInfo', summary: 'Bin record' },
-  '/app/medicationInfo/getMedicationTimeByBinNumber': { method: 'P', area: 'medicationInfo', summary: 'Bin times' },
+  '/app/medicationInfo/getMedicationInfoByBinNumber': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin record',
+  },
+  '/app/medicationInfo/getMedicationTimeByBinNumber': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin times',
+  },
   '/app/medicationInfo/editOpenVoice': { method: 'P', area: 'medicationInfo', summary: 'Bin open prompt' },
 
   // ── Record ────────────────────────────────────────────────────────────────

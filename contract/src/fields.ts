@@ -10,8 +10,7 @@ export const text = (maxLength = 64, description?: string) =>
 /** A mobile number as typed: the app only checks its length, the service checks the digits. */
 export const mobile = () => Type.String({ maxLength: 20, description: 'mobile number as typed' });
 
-export const password = () =>
-  Type.String({ maxLength: 128, description: 'password as typed; never logged' });
+export const password = () => Type.String({ maxLength: 128, description: 'password as typed; never logged' });
 
 export const captcha = () => Type.String({ maxLength: 16, description: 'SMS code as typed' });
 
