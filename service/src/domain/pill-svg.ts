@@ -75,8 +75,6 @@ interface Drawing {
   light: [cx: number, cy: number, rx: number, ry: number];
   /** an extra line (score or seam) in the outline colour */
   line?: string;
-  /** a lighter part, such as a capsule's second half */
-  tint?: string;
 }
 
 const DRAWINGS: Record<PillShape, Drawing> = {
@@ -117,7 +115,6 @@ export function pillSvg(shapeId: number | string | null | undefined, colour: str
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="100" height="100" viewBox="0 0 100 100">' +
     `<g fill="${fill}" stroke="${edge}" stroke-width="2.5" stroke-linejoin="round">${d.body}</g>` +
-    (d.tint ? `<path d="${d.tint}" fill="#ffffff" fill-opacity="0.3"/>` : '') +
     (d.line
       ? `<path d="${d.line}" fill="none" stroke="${edge}" stroke-width="2" stroke-opacity="0.6"/>`
       : '') +
