@@ -93,7 +93,11 @@ async function see(text: string | RegExp): Promise<void> {
 
 /** The top screen of the stack, by the route in the address (the shell keeps it there). */
 async function atRoute(route: string): Promise<void> {
-  await page.waitForURL((url) => url.hash === `#/${route}` || url.hash.startsWith(`#/${route}?`));
+  await page
+    .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
+    .catch(async () => {
+      throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
+    });
 }
 
 async function tickAgreement(): Promise<void> {

@@ -2,7 +2,7 @@
 // "N passed, N failed" summed over all layers (CI reads that line; Vitest's own closing lines
 // are not machine-friendly). Exit code 1 when anything failed.
 //
-// Layers: lint, format, typecheck, vitest (app + service on SQLite), vitest-pg (the service suite
+// Layers: lint, format, typecheck, vitest (every project, service on SQLite), vitest-pg (the service suite
 // on PostgreSQL when PILVANO_TEST_PG is set), e2e (the browser walk against the built system).
 // Name layers on the command line to run only those: `node scripts/test-all.mjs vitest e2e`.
 import { spawnSync } from 'node:child_process';
@@ -74,7 +74,8 @@ const layers = [
   ['lint', () => check(bin('eslint'), ['.'])],
   ['format', () => check(bin('prettier'), ['--check', '.'])],
   ['typecheck', () => check('npm', ['run', 'typecheck'])],
-  ['vitest', () => vitest(['app', 'service'], 'vitest.json', withoutPg())],
+  // Every project of vitest.config.ts, so a workspace added there is tested without a change here.
+  ['vitest', () => vitest([], 'vitest.json', withoutPg())],
   [
     'vitest-pg',
     () =>
