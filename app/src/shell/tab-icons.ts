@@ -2,7 +2,7 @@
 // until the artwork exists.
 const files = import.meta.glob<string>('../static/img/*-tabBar*.{png,svg}', {
   eager: true,
-  query: '?url',
+  query: '?url&no-inline',
   import: 'default',
 });
 
