@@ -11,7 +11,7 @@ import {
   dayFromNumber,
   dayNumber,
   formatClock,
-  instantOf,
+  instantsOfDay,
   parseClock,
   type ClockTime,
 } from './local-time.ts';
@@ -222,33 +222,40 @@ export function doseKey(medicationId: Id, date: string, timeIndex: number): stri
   return `${medicationId}:${date}:${timeIndex + 1}`;
 }
 
-function isMedicationDay(schedule: Schedule, bin: ScheduleBin, day: string): boolean {
+function isMedicationDay(schedule: Schedule, bin: ScheduleBin, day: string, dayNo: number): boolean {
   if (day < bin.firstDay || (schedule.lastDay !== null && day > schedule.lastDay)) return false;
-  return (dayNumber(day) - dayNumber(bin.firstDay)) % bin.interval === 0;
+  return (dayNo - dayNumber(bin.firstDay)) % bin.interval === 0;
 }
 
 /** The doses due on one local day, in time order (bins in number order at the same time). */
 export function dosesOnDay(schedule: Schedule, day: string): Dose[] {
-  checkDay(day);
+  const dayNo = dayNumber(day);
+  const due = schedule.bins.filter((bin) => isMedicationDay(schedule, bin, day, dayNo));
+  if (!due.length) return [];
+  const points = schedule.timePoints.filter((p) => due.some((bin) => bin.timeIndexes.includes(p.index)));
+  const instants = instantsOfDay(
+    day,
+    points.map((p) => p.clock),
+    schedule.timeZone,
+  );
   const doses: Dose[] = [];
-  for (const point of schedule.timePoints) {
-    const at = instantOf(day, point.clock, schedule.timeZone);
-    for (const bin of schedule.bins) {
-      if (!bin.timeIndexes.includes(point.index) || !isMedicationDay(schedule, bin, day)) continue;
+  points.forEach((point, i) => {
+    for (const bin of due) {
+      if (!bin.timeIndexes.includes(point.index)) continue;
       doses.push({
         key: doseKey(bin.medicationId, day, point.index),
         date: day,
         timePointId: point.id,
         timeIndex: point.index,
         clock: formatClock(point.clock, false),
-        at,
+        at: instants[i] as number,
         binnumber: bin.binnumber,
         medicationId: bin.medicationId,
         drugsName: bin.drugsName,
         dosage: bin.dosage,
       });
     }
-  }
+  });
   return doses.sort((a, b) => a.at - b.at || a.binnumber - b.binnumber);
 }
 
@@ -349,13 +356,13 @@ export function evaluateDoses(schedule: Schedule, input: EvaluateInput): Evaluat
       if (opened !== null) state = 'taken';
       else if (input.now <= doseWindow(schedule, dose).closesAt) state = 'pending';
       else state = signOffs.has(dose.key) ? 'signed' : 'missed';
-      return {
-        ...dose,
+      // Object.assign rather than a spread: several times faster over a year of doses.
+      return Object.assign({}, dose, {
         id: dose.key,
         state,
         isuse: state === 'pending' ? null : ISUSE[state],
         openedAt: opened,
-      };
+      });
     });
   return { records, unmatched, remaining };
 }

@@ -99,6 +99,23 @@ export function instantOf(day: string, time: ClockTime, timeZone: string): numbe
   return Math.max(first, second);
 }
 
+/**
+ * instantOf for several times of one day at once. On a day without a clock change, which is nearly
+ * every day, the zone is asked twice instead of two or three times per time.
+ */
+export function instantsOfDay(day: string, times: readonly ClockTime[], timeZone: string): number[] {
+  const { y, m, d } = splitDay(day);
+  const midnight = Date.UTC(y, m - 1, d);
+  // Zone offsets lie within -12 h … +14 h, so these two instants bracket the whole local day.
+  const before = offsetAt(midnight - 14 * 3_600_000, timeZone);
+  const after = offsetAt(midnight + 36 * 3_600_000, timeZone);
+  return times.map((t) =>
+    before === after
+      ? Date.UTC(y, m - 1, d, t.hour, t.minute, t.second) - before
+      : instantOf(day, t, timeZone),
+  );
+}
+
 export interface ClockTime {
   hour: number;
   minute: number;

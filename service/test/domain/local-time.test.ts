@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import {
   DosingInputError,
+  addDays,
   instantOf,
+  instantsOfDay,
   localDateTime,
   localDay,
   mondayOf,
@@ -56,6 +58,31 @@ describe('local days and clock times', () => {
           const local = localDateTime(seconds * 1000, zone);
           const again = instantOf(local.slice(0, 10), parseClock(local.slice(11)), zone);
           expect(localDateTime(again, zone)).toBe(local);
+        },
+      ),
+    );
+  });
+
+  it('gives the same instants for a whole day at once, on days with a clock change too', () => {
+    const zones = [
+      'America/New_York',
+      'Australia/Lord_Howe',
+      'America/Santiago',
+      'Europe/London',
+      'Asia/Shanghai',
+    ];
+    const transitions = ['2025-03-09', '2025-11-02', '2025-04-06', '2025-10-05', '2025-03-30', '2025-10-26'];
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.constantFrom(...transitions),
+          fc.integer({ min: 0, max: 365 * 30 }).map((n) => addDays('2000-01-01', n)),
+        ),
+        fc.constantFrom(...zones),
+        fc.array(fc.integer({ min: 0, max: 1439 }), { minLength: 1, maxLength: 7 }),
+        (day, zone, minutes) => {
+          const times = minutes.map((m) => ({ hour: Math.floor(m / 60), minute: m % 60, second: 0 }));
+          expect(instantsOfDay(day, times, zone)).toEqual(times.map((t) => instantOf(day, t, zone)));
         },
       ),
     );
