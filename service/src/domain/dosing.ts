@@ -182,6 +182,8 @@ export function buildSchedule(
   checkTimeZone(timeZone);
   const startdate = checkDay(box.startdate);
   const days = whole(box.chixuday, 'chixuday');
+  if (box.timePoints.length !== 7)
+    throw new DosingInputError(`a box has seven routine times, not ${box.timePoints.length}`);
   const timePoints = box.timePoints.map((p, index) => {
     const clock = parseClock(p.pointoftime);
     return { id: p.id, index, shijiantext: p.shijiantext, pointoftime: formatClock(clock, true), clock };

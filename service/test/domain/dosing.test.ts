@@ -57,7 +57,12 @@ describe('doses due', () => {
     expect(dosesOnDay(odd, '2025-03-03').map((d) => d.clock)).toEqual(['08:30']);
     const bad: Array<[string, DosingBox, BinMedication[], string?]> = [
       ['no such day', { ...box, startdate: '2025-02-30' }, bins],
-      ['no such time', { ...box, timePoints: [{ id: 1, pointoftime: '24:00', shijiantext: '睡前' }] }, bins],
+      [
+        'no such time',
+        { ...box, timePoints: box.timePoints.map((p, i) => (i === 6 ? { ...p, pointoftime: '24:00' } : p)) },
+        bins,
+      ],
+      ['six routine times', { ...box, timePoints: box.timePoints.slice(1) }, bins],
       ['window not a number', { ...box, loufushichang: 'half an hour' }, bins],
       ['negative duration', { ...box, chixuday: -3 }, bins],
       ['bin 7', box, [{ ...bins[0]!, binnumber: 7 }]],
