@@ -5,7 +5,6 @@ import { AuthorizeUtils } from './common/authorizeUtils.ts';
 import { LOGIN_ROUTE, ServerApi } from './common/httpRequest.ts';
 import { LocalStore } from './common/local-store.ts';
 import { defaultConfig, type AppConfig } from './config.ts';
-import { SimLog, SimPermissions, SimPosition } from './platform/sim/index.ts';
 import type { Platform } from './platform/types.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { watchAppEvents } from './shell/app-events.ts';
@@ -22,16 +21,17 @@ const config: AppConfig = {
   icpSite: import.meta.env.VITE_ICP_SITE ?? defaultConfig.icpSite,
 };
 
-function choosePlatform(): Platform {
+async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform();
   if (new URLSearchParams(location.search).get('platform') !== 'sim') return web;
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
+  const { SimLog, SimPermissions, SimPosition } = await import('./platform/sim/index.ts');
   const sim = { permissions: new SimPermissions(), position: new SimPosition(), log: new SimLog(true) };
   Object.assign(window, { pilvanoSim: sim });
   return { ...web, ...sim };
 }
 
-const platform = choosePlatform();
+const platform = await choosePlatform();
 watchAppEvents(document, platform.log);
 
 const history = new BrowserHistory(window, (depth, url) => shell.userMovedTo(depth, url));

@@ -1,62 +1,32 @@
-// Straight from the component folders: the package root drags in every component's code.
-import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
-// Only the stylesheets these calls need: the full set would pull in the icon font.
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/dialog/index.css';
 import type { ModalOptions, ToastOptions, Ui } from '../types.ts';
+import type { VantCalls } from './vant-calls.ts';
 
-// Our own tick and cross, as pictures, instead of the icon font.
-const svg = (path: string) =>
-  'data:image/svg+xml,' +
-  encodeURIComponent(
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"><circle cx="24" cy="24" r="21"/>${path}</svg>`,
-  );
-const SUCCESS_ICON = svg('<path d="M14 24.5l7 7 13-14"/>');
-const FAIL_ICON = svg('<path d="M17 17l14 14M31 17L17 31"/>');
-
-/** Toasts, dialogs and the loading indicator with Vant's function calls. */
+/**
+ * Vant's toasts and dialogs, loaded on first use: most screens open without one, so the first
+ * screen comes up sooner. Callbacks on the one loading promise run in the order they were
+ * added, so calls keep their order while the code arrives.
+ */
 export class VantUi implements Ui {
-  toast({ title, icon = 'none', duration = 1500 }: ToastOptions): void {
-    const options = { message: title, duration, wordBreak: 'break-word' as const };
-    if (icon === 'success') showSuccessToast({ ...options, icon: SUCCESS_ICON });
-    else if (icon === 'error') showFailToast({ ...options, icon: FAIL_ICON });
-    else showToast(options);
+  private calls: Promise<VantCalls> | undefined;
+
+  toast(options: ToastOptions): void {
+    void this.load().then((v) => v.toast(options));
   }
 
-  async modal({
-    title,
-    content,
-    showCancel = true,
-    confirmText = '确定',
-    cancelText = '取消',
-  }: ModalOptions): Promise<boolean> {
-    const options = {
-      title: title || undefined,
-      message: content,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: 'var(--pv-accent)',
-      messageAlign: 'center' as const,
-    };
-    try {
-      await (showCancel ? showConfirmDialog(options) : showDialog(options));
-      return true;
-    } catch {
-      return false;
-    }
+  modal(options: ModalOptions): Promise<boolean> {
+    return this.load().then((v) => v.modal(options));
   }
 
   showLoading(title = ''): void {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    void this.load().then((v) => v.showLoading(title));
   }
 
   hideLoading(): void {
-    closeToast();
+    void this.load().then((v) => v.hideLoading());
+  }
+
+  private load(): Promise<VantCalls> {
+    this.calls ??= import('./vant-calls.ts').then((m) => new m.VantCalls());
+    return this.calls;
   }
 }
