@@ -28,6 +28,12 @@ const renders = [
   { from: img('logo-maskable.svg'), to: icons('maskable-512.png'), width: 512, height: 512 },
   { from: img('logo-maskable.svg'), to: icons('apple-touch-icon.png'), width: 180, height: 180 },
   { from: img('welcome.svg'), to: upload('index.png'), width: 750, height: 1624 },
+  { from: img('drug-example.svg'), to: upload('drug-example.jpg'), width: 750, height: 420 },
+];
+
+// Animated pictures: each `.frame` group of the source is shown alone in turn.
+const animations = [
+  { from: img('peiwang.svg'), to: upload('app/peiwang.gif'), width: 600, height: 400, delayMs: 500 },
 ];
 
 const policyPages = [
@@ -47,8 +53,19 @@ try {
       `<!doctype html><meta charset="utf-8"><style>html,body{margin:0;background:transparent}` +
         `svg{display:block;width:100vw;height:100vh}</style>${read(job.from)}`,
     );
-    await page.screenshot({ path: job.to, omitBackground: true });
+    const jpeg = job.to.endsWith('.jpg');
+    await page.screenshot({
+      path: job.to,
+      ...(jpeg ? { type: 'jpeg', quality: 90 } : { omitBackground: true }),
+    });
     console.log(`${path.relative(root, job.to)} ${job.width}x${job.height}`);
+  }
+  for (const job of animations) {
+    await page.setContent(`<!doctype html><meta charset="utf-8">${read(job.from)}`);
+    const frames = await page.evaluate(framePixels, { width: job.width, height: job.height });
+    fs.mkdirSync(path.dirname(job.to), { recursive: true });
+    fs.writeFileSync(job.to, gif(job.width, job.height, frames, job.delayMs));
+    console.log(`${path.relative(root, job.to)} ${job.width}x${job.height}, ${frames.length} frames`);
   }
 } finally {
   await browser.close();
@@ -56,6 +73,124 @@ try {
 
 function read(file) {
   return fs.readFileSync(file, 'utf8');
+}
+
+// Runs in the page: draws the inline SVG once per frame group onto a canvas and returns the RGBA pixels.
+async function framePixels({ width, height }) {
+  const svg = document.querySelector('svg');
+  const groups = [...svg.querySelectorAll('.frame')];
+  const canvas = Object.assign(document.createElement('canvas'), { width, height });
+  const context = canvas.getContext('2d');
+  const frames = [];
+  for (const shown of groups) {
+    for (const g of groups) g.setAttribute('display', g === shown ? 'inline' : 'none');
+    const picture = new Image();
+    picture.src =
+      'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
+    await picture.decode();
+    context.clearRect(0, 0, width, height);
+    context.drawImage(picture, 0, 0, width, height);
+    frames.push(Array.from(context.getImageData(0, 0, width, height).data));
+  }
+  return frames;
+}
+
+// ---- GIF89a writer: one global palette of the 256 most used colours, LZW-compressed frames, endless loop ----
+
+function gif(width, height, frames, delayMs) {
+  const counts = new Map();
+  for (const f of frames) {
+    for (let i = 0; i < f.length; i += 4) {
+      const c = (f[i] << 16) | (f[i + 1] << 8) | f[i + 2];
+      counts.set(c, (counts.get(c) ?? 0) + 1);
+    }
+  }
+  const palette = [...counts]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 256)
+    .map(([c]) => c);
+  while (palette.length < 256) palette.push(0);
+  const nearest = new Map();
+  const indexOf = (c) => {
+    let k = nearest.get(c);
+    if (k === undefined) {
+      let best = Infinity;
+      palette.forEach((p, i) => {
+        const d =
+          ((p >> 16) - (c >> 16)) ** 2 +
+          (((p >> 8) & 255) - ((c >> 8) & 255)) ** 2 +
+          ((p & 255) - (c & 255)) ** 2;
+        if (d < best) [best, k] = [d, i];
+      });
+      nearest.set(c, k);
+    }
+    return k;
+  };
+  const le16 = (n) => [n & 255, (n >> 8) & 255];
+  const out = [...Buffer.from('GIF89a'), ...le16(width), ...le16(height), 0xf7, 0, 0];
+  for (const c of palette) out.push(c >> 16, (c >> 8) & 255, c & 255);
+  out.push(0x21, 0xff, 0x0b, ...Buffer.from('NETSCAPE2.0'), 3, 1, 0, 0, 0);
+  for (const f of frames) {
+    const indices = new Array(width * height);
+    for (let i = 0; i < indices.length; i++)
+      indices[i] = indexOf((f[4 * i] << 16) | (f[4 * i + 1] << 8) | f[4 * i + 2]);
+    out.push(0x21, 0xf9, 4, 0x04, ...le16(Math.round(delayMs / 10)), 0, 0);
+    out.push(0x2c, 0, 0, 0, 0, ...le16(width), ...le16(height), 0, 8);
+    const data = lzw(indices);
+    for (let i = 0; i < data.length; i += 255) {
+      const block = data.slice(i, i + 255);
+      out.push(block.length, ...block);
+    }
+    out.push(0);
+  }
+  out.push(0x3b);
+  return Buffer.from(out);
+}
+
+function lzw(indices) {
+  const clear = 256;
+  const end = 257;
+  const out = [];
+  let bits = 0;
+  let count = 0;
+  let codeSize = 9;
+  let next = end + 1;
+  let table = new Map();
+  const emit = (code) => {
+    bits |= code << count;
+    count += codeSize;
+    while (count >= 8) {
+      out.push(bits & 255);
+      bits >>>= 8;
+      count -= 8;
+    }
+  };
+  emit(clear);
+  let prefix = indices[0];
+  for (let i = 1; i < indices.length; i++) {
+    const key = prefix * 256 + indices[i];
+    const known = table.get(key);
+    if (known !== undefined) {
+      prefix = known;
+      continue;
+    }
+    emit(prefix);
+    if (next === 4096) {
+      emit(clear);
+      table = new Map();
+      next = end + 1;
+      codeSize = 9;
+    } else {
+      // The decoder learns each entry one code later, so the width grows as the entry would overflow it.
+      if (next >= 1 << codeSize) codeSize++;
+      table.set(key, next++);
+    }
+    prefix = indices[i];
+  }
+  emit(prefix);
+  emit(end);
+  if (count > 0) out.push(bits & 255);
+  return out;
 }
 
 function findChromium() {
