@@ -88,6 +88,13 @@ export interface StoredNetwork {
   bssid: string;
 }
 
+type StateField = [tag: number, value: ArrayLike<number>];
+
+/** Connection state report: opmode, station state, softAP connections, then (tag, length, value) fields. */
+function stateReport(opMode: number, state: number, fields: StateField[] = []): number[] {
+  return [opMode, state, 0, ...fields.flatMap(([tag, value]) => [tag, value.length, ...Array.from(value)])];
+}
+
 export type NotificationListener = (value: Uint8Array) => void;
 
 const utf8 = new TextDecoder();
@@ -278,55 +285,35 @@ export class BlufiPeripheral {
 
   private joinRouter(): void {
     const opMode = this.opMode;
+    const report = (state: number, fields: StateField[] = []) =>
+      this.sendData(DATA_SUBTYPE.WIFI_CONNECTION_STATE, stateReport(opMode, state, fields));
     if (this.options.reportConnecting) {
-      this.later(0, () =>
-        this.sendData(DATA_SUBTYPE.WIFI_CONNECTION_STATE, [
-          opMode,
-          STA_STATE.CONNECTING,
-          0,
-          STATE_TAG.MAX_CONN_RETRY,
-          1,
-          MAX_CONN_RETRY,
-        ]),
-      );
+      this.later(0, () => report(STA_STATE.CONNECTING, [[STATE_TAG.MAX_CONN_RETRY, [MAX_CONN_RETRY]]]));
     }
-    const result: JoinResult =
-      this.ssid && this.password ? this.config.router.join(this.ssid, this.password) : { kind: 'not-found' };
+    // An open network needs no password frame at all.
+    const result: JoinResult = this.ssid
+      ? this.config.router.join(this.ssid, this.password ?? new Uint8Array())
+      : { kind: 'not-found' };
+    const name = this.ssid ?? new Uint8Array();
     this.later(this.options.joinMs, () => {
       this.options.log(`${this.name}: join ${result.kind}`);
       if (result.kind === 'joined') {
         const { ssid, bssid } = result.network;
         if (!this.storedNetworks.some((n) => n.ssid === ssid)) this.storedNetworks.push({ ssid, bssid });
-        const name = this.ssid!;
-        // opmode, state 0, softAP connections, then BSSID (tag, 6, bytes) and SSID (tag, n, bytes).
-        return this.sendData(DATA_SUBTYPE.WIFI_CONNECTION_STATE, [
-          opMode,
-          STA_STATE.CONNECTED,
-          0,
-          STATE_TAG.BSSID,
-          6,
-          ...bssidBytes(bssid),
-          STATE_TAG.SSID,
-          name.length,
-          ...name,
+        return report(STA_STATE.CONNECTED, [
+          [STATE_TAG.BSSID, bssidBytes(bssid)],
+          [STATE_TAG.SSID, name],
         ]);
       }
       const reason = result.kind === 'not-found' ? REASON.NO_AP_FOUND : REASON.FOUR_WAY_HANDSHAKE_TIMEOUT;
       const rssi = result.kind === 'not-found' ? -128 : result.network.rssi;
       switch (this.options.onJoinFailure) {
         case 'short-report':
-          return this.sendData(DATA_SUBTYPE.WIFI_CONNECTION_STATE, [opMode, STA_STATE.DISCONNECTED, 0]);
+          return report(STA_STATE.DISCONNECTED);
         case 'reasoned-report':
-          return this.sendData(DATA_SUBTYPE.WIFI_CONNECTION_STATE, [
-            opMode,
-            STA_STATE.DISCONNECTED,
-            0,
-            STATE_TAG.CONN_END_REASON,
-            1,
-            reason,
-            STATE_TAG.CONN_RSSI,
-            1,
-            rssi & 0xff,
+          return report(STA_STATE.DISCONNECTED, [
+            [STATE_TAG.CONN_END_REASON, [reason]],
+            [STATE_TAG.CONN_RSSI, [rssi & 0xff]],
           ]);
         case 'silent':
           return;
@@ -335,7 +322,7 @@ export class BlufiPeripheral {
   }
 
   private idleState(): number[] {
-    return [this.opMode, STA_STATE.DISCONNECTED, 0];
+    return stateReport(this.opMode, STA_STATE.DISCONNECTED);
   }
 
   /** Records [name length + 1][RSSI][name]. */

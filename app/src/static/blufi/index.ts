@@ -7,6 +7,7 @@ import {
   SUBTYPE_ERROR,
   SUBTYPE_WIFI_CONNECTION_STATE,
   SUBTYPE_WIFI_LIST_NEG,
+  type NotificationValue,
   ab2hex,
   hexByte,
   hexToBinArray,
@@ -173,24 +174,8 @@ export class BlufiReceiver {
 
   constructor(private readonly log: Log) {}
 
-  onNotification(value: ArrayBuffer | ArrayLike<number>, state: BlufiReceiveState): BlufiEvent | null {
-    try {
-      return this.receive(value, state);
-    } catch (error) {
-      // A decoder fault must not take the screen down; start the next message clean.
-      this.reset();
-      this.log.log('blufi: notification dropped', String(error));
-      return null;
-    }
-  }
-
-  reset(): void {
-    this.result = [];
-    this.isEnd = false;
-    this.discarding = false;
-  }
-
-  private receive(value: ArrayBuffer | ArrayLike<number>, state: BlufiReceiveState): BlufiEvent | null {
+  /** Written so that no input can make it throw: every read is bounds-checked. */
+  onNotification(value: NotificationValue, state: BlufiReceiveState): BlufiEvent | null {
     const hex = ab2hex(value);
     const bytes = hex.map((h) => parseInt(h, 16));
     if (bytes.length < 4) return null;
@@ -214,6 +199,12 @@ export class BlufiReceiver {
     return this.decode(subtype, payload, state);
   }
 
+  reset(): void {
+    this.result = [];
+    this.isEnd = false;
+    this.discarding = false;
+  }
+
   private decode(subtype: number, payload: number[], state: BlufiReceiveState): BlufiEvent {
     switch (subtype) {
       case SUBTYPE_WIFI_CONNECTION_STATE: {
@@ -230,7 +221,8 @@ export class BlufiReceiver {
         getList(payload, payload.length, 0, state.wifiList);
         return { kind: 'wifiList' };
       case SUBTYPE_ERROR: {
-        const code = payload[0]!;
+        // An empty report has no code: -1 reads as the unknown error.
+        const code = payload[0] ?? -1;
         this.log.log(`blufi: box reports error ${hexByte(code)}`);
         return { kind: 'error', code, text: errorText(code) };
       }

@@ -181,9 +181,18 @@ export function _isEmpty(value: unknown): boolean {
   return false;
 }
 
-export function ab2hex(buffer: ArrayBuffer | ArrayLike<number>): string[] {
-  const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : Array.from(buffer);
-  return Array.from(bytes, (b) => (b & 0xff).toString(16).padStart(2, '0'));
+/** What a notification may arrive as: Web Bluetooth gives a DataView, the simulated link a Uint8Array. */
+export type NotificationValue = ArrayBuffer | ArrayBufferView | ArrayLike<number>;
+
+export function toBytes(value: NotificationValue): number[] {
+  if (ArrayBuffer.isView(value))
+    return Array.from(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+  if (!('length' in value)) return Array.from(new Uint8Array(value));
+  return Array.from(value, (b) => b & 0xff);
+}
+
+export function ab2hex(buffer: NotificationValue): string[] {
+  return toBytes(buffer).map((b) => b.toString(16).padStart(2, '0'));
 }
 
 /** Eight binary digits, most significant first: position 6 is bit 1, position 3 is bit 4. */
