@@ -15,7 +15,9 @@ const placeholderSvg =
 
 /** The manifest lists the icons the artwork provides ("icon-192.png" → 192x192), else a placeholder. */
 function manifestIcons(): ManifestOptions['icons'] {
-  const files = existsSync(iconsDir) ? readdirSync(iconsDir).filter((f) => /\.(png|svg|webp)$/.test(f)) : [];
+  const files = existsSync(iconsDir)
+    ? readdirSync(iconsDir).filter((f) => /\.(png|svg|webp)$/.test(f) && !f.startsWith('apple-touch'))
+    : [];
   const icons = files.map((f) => {
     const size = /(\d+)(?:x\d+)?\.\w+$/.exec(f)?.[1];
     return {
