@@ -79,6 +79,10 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      // Vue's runtime as one chunk that every screen shares; the rest splits per screen.
+      output: { codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/ }] } },
+    },
   },
   server: {
     proxy: Object.fromEntries(SERVICE_PATHS.map((p) => [p, { target: SERVICE, changeOrigin: true }])),
