@@ -1,0 +1,66 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../shell/context.ts';
+import { Screen } from '../../shell/screen.ts';
+import { AGREEMENT_TOAST, MOBILE_LENGTH, policyUrl, type PolicyName } from '../shared/account.ts';
+import { CODE_BUTTON_TEXT, startCountdown } from '../shared/code-countdown.ts';
+
+/** A new account in two steps: number and SMS code, then the password. */
+export default class Register extends Screen {
+  readonly data = reactive({
+    /** 1 = number and code, 2 = password. */
+    step: 1 as 1 | 2,
+    mobile: '',
+    code: '',
+    password: '',
+    agree: false,
+    codeText: CODE_BUTTON_TEXT as string | number,
+    counting: false,
+  });
+  private readonly ui: ScreenContext['platform']['ui'];
+  private readonly api: ScreenContext['api'];
+  private readonly nav: ScreenContext['nav'];
+
+  constructor(ctx: ScreenContext) {
+    super(ctx.platform.clock);
+    this.ui = ctx.platform.ui;
+    this.api = ctx.api;
+    this.nav = ctx.nav;
+  }
+
+  openPolicy(name: Extract<PolicyName, '用户协议' | '隐私协议'>): void {
+    this.nav.navigateTo(policyUrl(name));
+  }
+
+  async getCode(): Promise<void> {
+    const { mobile } = this.data;
+    if (mobile.length !== MOBILE_LENGTH) return this.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
+    if (this.data.counting) return;
+    const res = await this.api.postRequestNoAuth('/app/login/sendCode', { mobile, type: '1' });
+    if (!res.success) return this.ui.toast({ title: res.message, icon: 'none' });
+    this.ui.toast({ title: '验证码发送成功', icon: 'none' });
+    startCountdown(this.timers, this.data);
+  }
+
+  async next(): Promise<void> {
+    const { mobile, code } = this.data;
+    if (!this.data.agree) return this.ui.toast(AGREEMENT_TOAST);
+    if (mobile.length !== MOBILE_LENGTH) return this.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
+    if (code === '') return this.ui.toast({ title: '请输入验证码', icon: 'none' });
+    const res = await this.api.postRequestNoAuth('/app/login/checkCode', { username: mobile, captcha: code });
+    if (res.success) this.data.step = 2;
+    else this.ui.toast({ title: '验证码错误', icon: 'error' });
+  }
+
+  async finish(): Promise<void> {
+    const { mobile, code, password } = this.data;
+    if (password === '') return this.ui.toast({ title: '请输入密码', icon: 'error' });
+    const res = await this.api.postRequestNoAuth('/app/login/register', {
+      username: mobile,
+      password,
+      captcha: code,
+    });
+    if (!res.success) return this.ui.toast({ title: res.message, icon: 'none' });
+    await this.ui.modal({ content: '注册成功', showCancel: false, confirmText: '确定' });
+    this.nav.navigateBack();
+  }
+}
