@@ -1,0 +1,175 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SERVICE_BASE } from '@pilvano/contract';
+import { freshDatabase, multipartBody, testPg, tinyPng } from './helper.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
+/** Starts the real service as its own process and waits for its address line. */
+async function startService(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/start.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      SMS_SENDER: 'file',
+      APP_DIST: 'no-app-here',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const started = Date.now();
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no start line:\n${out}`)), 30_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = out.match(/Pilvano is running at (http:\/\/127\.0\.0\.1:\d+)\//);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
+  });
+  return { child, exited, base, startedInMs: Date.now() - started };
+}
+
+async function post(base: string, endpointPath: string, body: unknown, token?: string) {
+  const res = await fetch(base + SERVICE_BASE + endpointPath, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
+    body: JSON.stringify(body),
+  });
+  return res.json() as Promise<{ success: boolean; message: string; result?: { token: string } }>;
+}
+
+function codeFor(dataDir: string, mobile: string): string {
+  const lines = fs.readFileSync(path.join(dataDir, 'sms.log'), 'utf8').trim().split('\n');
+  const last = lines
+    .map((l) => JSON.parse(l) as { mobile: string; code: string })
+    .filter((l) => l.mobile === mobile)
+    .at(-1);
+  if (!last) throw new Error(`no code for ${mobile}`);
+  return last.code;
+}
+
+async function upload(base: string, token: string, bytes: Buffer) {
+  const body = multipartBody([
+    { name: 'biz', value: 'crash' },
+    { name: 'file', value: bytes, filename: 'x.png', type: 'image/png' },
+  ]);
+  const res = await fetch(`${base}${SERVICE_BASE}/sys/common/upload`, {
+    method: 'POST',
+    headers: { 'content-type': body.contentType, 'x-access-token': token },
+    body: body.payload,
+  });
+  return res.json() as Promise<{ success: boolean; message: string }>;
+}
+
+describe.each([
+  ['the embedded database', false],
+  ['PostgreSQL', true],
+])('killed while writing, on %s', (_name, onPg) => {
+  it.skipIf(onPg && !testPg)(
+    'keeps every acknowledged registration and upload, and is back within seconds',
+    { timeout: 120_000 },
+    async () => {
+      const fresh = await freshDatabase();
+      await fresh.db.destroy();
+      const env: Record<string, string> = {
+        DATA_DIR: fresh.dataDir,
+        ...(onPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
+      };
+      try {
+        const first = await startService(env);
+        const base = first.base;
+        const uploader = '13500000000';
+        await post(base, '/app/login/sendCode', { mobile: uploader, type: '1' });
+        await post(base, '/app/login/register', {
+          username: uploader,
+          password: 'pw',
+          captcha: codeFor(fresh.dataDir, uploader),
+        });
+        const token = (await post(base, '/app/login/mLogin', { username: uploader, password: 'pw' })).result!
+          .token;
+
+        const registered: string[] = [];
+        const uploaded: { name: string; bytes: Buffer }[] = [];
+        let killed = false;
+        let next = 1;
+        const registrations = async () => {
+          while (!killed) {
+            const mobile = `135${String(next++).padStart(8, '0')}`;
+            try {
+              if (!(await post(base, '/app/login/sendCode', { mobile, type: '1' })).success) continue;
+              const res = await post(base, '/app/login/register', {
+                username: mobile,
+                password: `pw-${mobile}`,
+                captcha: codeFor(fresh.dataDir, mobile),
+              });
+              if (res.success) registered.push(mobile);
+            } catch {
+              // The connection died with the process: this write was never acknowledged.
+            }
+          }
+        };
+        const uploads = async () => {
+          while (!killed) {
+            const bytes = Buffer.concat([tinyPng, crypto.randomBytes(20_000)]);
+            try {
+              const res = await upload(base, token, bytes);
+              if (res.success) uploaded.push({ name: res.message, bytes });
+            } catch {
+              // As above.
+            }
+          }
+        };
+        const workers = [registrations(), registrations(), registrations(), uploads(), uploads()];
+        const deadline = Date.now() + 60_000;
+        while ((registered.length < 8 || uploaded.length < 20) && Date.now() < deadline) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        expect(registered.length).toBeGreaterThanOrEqual(8);
+        first.child.kill('SIGKILL');
+        killed = true;
+        await Promise.all(workers);
+        await first.exited;
+
+        const second = await startService(env);
+        console.log(
+          `crash test: ${registered.length} registrations, ${uploaded.length} uploads acknowledged; restarted in ${second.startedInMs} ms`,
+        );
+        expect(second.startedInMs).toBeLessThan(15_000);
+        for (const mobile of registered) {
+          expect(
+            (await post(second.base, '/app/login/mLogin', { username: mobile, password: `pw-${mobile}` }))
+              .success,
+            mobile,
+          ).toBe(true);
+        }
+        for (const u of uploaded) {
+          const res = await fetch(`${second.base}/appUpload/${u.name}`);
+          expect(res.status, u.name).toBe(200);
+          expect(Buffer.from(await res.arrayBuffer()).equals(u.bytes)).toBe(true);
+        }
+        second.child.kill('SIGTERM');
+        expect(await second.exited).toBe(0);
+      } finally {
+        await fresh.drop();
+      }
+    },
+  );
+});
