@@ -56,7 +56,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   const taken = new Map<string, number>();
   const onData = (chunk: Buffer) => {
     const text = chunk.toString('utf8');
-    log += text;
+    // A long run (the benchmark) logs every request: keep only the recent part.
+    log = (log.length > 4_000_000 ? log.slice(-1_000_000) : log) + text;
     for (const m of text.matchAll(smsLine)) codes.push({ mobile: m[1] ?? '', code: m[2] ?? '' });
   };
   child.stdout?.on('data', onData);
@@ -68,6 +69,7 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       const m = readyLine.exec(log);
       if (m?.[1]) {
         clearTimeout(timer);
+        child.stdout?.off('data', check);
         resolve(m[1]);
       }
     };

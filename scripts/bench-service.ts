@@ -25,28 +25,34 @@ export interface LoadRequest {
  */
 export async function load(
   origin: string,
-  request: LoadRequest,
+  /** The request, or one per client (e.g. each signing in as its own account). */
+  request: LoadRequest | ((client: number) => LoadRequest),
   options: { clients: number; seconds: number; maxRequests: number },
 ): Promise<LoadResult> {
   const url = new URL(origin);
   if (url.hostname !== '127.0.0.1') throw new Error('the load generator only talks to loopback');
   const agent = new http.Agent({ keepAlive: true, maxSockets: options.clients });
-  const body = request.body === undefined ? undefined : Buffer.from(JSON.stringify(request.body));
-  const headers: Record<string, string | number> = { ...request.headers };
-  if (body) {
-    headers['content-type'] = 'application/json';
-    headers['content-length'] = body.length;
-  }
   const latencies: number[] = [];
   let sent = 0;
   let errors = 0;
   const started = performance.now();
   const deadline = started + options.seconds * 1000;
 
-  const once = () =>
+  const prepared = (client: number) => {
+    const r = typeof request === 'function' ? request(client) : request;
+    const body = r.body === undefined ? undefined : Buffer.from(JSON.stringify(r.body));
+    const headers: Record<string, string | number> = { ...r.headers };
+    if (body) {
+      headers['content-type'] = 'application/json';
+      headers['content-length'] = body.length;
+    }
+    return { method: r.method, path: r.path, headers, body };
+  };
+
+  const once = ({ method, path, headers, body }: ReturnType<typeof prepared>) =>
     new Promise<boolean>((resolve) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, method: request.method, path: request.path, headers, agent },
+        { host: url.hostname, port: url.port, method, path, headers, agent },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -60,16 +66,17 @@ export async function load(
       req.end(body);
     });
 
-  const client = async () => {
+  const client = async (n: number) => {
+    const r = prepared(n);
     while (performance.now() < deadline && sent < options.maxRequests) {
       sent += 1;
       const t0 = performance.now();
-      const ok = await once();
+      const ok = await once(r);
       latencies.push(performance.now() - t0);
       if (!ok) errors += 1;
     }
   };
-  await Promise.all(Array.from({ length: options.clients }, client));
+  await Promise.all(Array.from({ length: options.clients }, (_, n) => client(n)));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);

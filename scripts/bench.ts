@@ -68,47 +68,64 @@ async function benchApp(system: RunningSystem): Promise<AppNumbers> {
 
 interface ServiceNumbers {
   engine: string;
+  mLoginAlone: LoadResult;
   mLogin: LoadResult;
   read: LoadResult;
 }
 
-/** A fresh account through the public road (code from the console), then the two loads. */
+/** An account through the public road (the code read from the console); answers its token. */
+async function newAccount(system: RunningSystem, mobile: string, password: string): Promise<string> {
+  const base = '/nolvarAppServer/app/login';
+  const sent = await callJson(system.url, 'POST', `${base}/sendCode`, { mobile, type: '1' });
+  if (!sent.success) throw new Error(`sendCode: ${sent.message}`);
+  const captcha = await system.nextSmsCode(mobile);
+  const registered = await callJson(system.url, 'POST', `${base}/register`, {
+    username: mobile,
+    password,
+    captcha,
+  });
+  if (!registered.success) throw new Error(`register: ${registered.message}`);
+  const login = await callJson(system.url, 'POST', `${base}/mLogin`, { username: mobile, password });
+  const token = (login.result as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`mLogin: ${login.message}`);
+  return token;
+}
+
+/**
+ * One account per client, as 50 people signing in at once: the service allows one password try
+ * at a time per number (its guard against guessing), so 50 clients on one number would measure
+ * that guard instead of sign-in.
+ */
 async function benchService(engine: string, env: Record<string, string>): Promise<ServiceNumbers> {
   const system = await startSystem({ env });
   try {
-    const origin = system.url;
     const base = '/nolvarAppServer';
-    const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+    const prefix = '136' + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
     const password = 'Bench-pass-1';
-    const sent = await callJson(origin, 'POST', `${base}/app/login/sendCode`, { mobile, type: '1' });
-    if (!sent.success) throw new Error(`sendCode: ${sent.message}`);
-    const captcha = await system.nextSmsCode(mobile);
-    const registered = await callJson(origin, 'POST', `${base}/app/login/register`, {
-      username: mobile,
-      password,
-      captcha,
-    });
-    if (!registered.success) throw new Error(`register: ${registered.message}`);
-    const login = await callJson(origin, 'POST', `${base}/app/login/mLogin`, { username: mobile, password });
-    const token = (login.result as { token?: string } | undefined)?.token;
-    if (!token) throw new Error(`mLogin: ${login.message}`);
+    const mobiles = Array.from({ length: clients }, (_, i) => prefix + String(i).padStart(3, '0'));
+    const tokens: string[] = [];
+    for (const mobile of mobiles) tokens.push(await newAccount(system, mobile, password));
 
     const limits = { clients, seconds, maxRequests: 200000 };
-    const loginRun = await load(
-      origin,
-      { method: 'POST', path: `${base}/app/login/mLogin`, body: { username: mobile, password } },
-      limits,
-    );
+    const signIn = (n: number) => ({
+      method: 'POST' as const,
+      path: `${base}/app/login/mLogin`,
+      body: { username: mobiles[n], password },
+    });
+    // One sign-in alone shows the cost of one hash; under load a sign-in waits for the hashes
+    // before it, so that run needs long enough for several rounds of all clients.
+    const loginAlone = await load(system.url, signIn, { clients: 1, seconds: 3, maxRequests: 20 });
+    const loginRun = await load(system.url, signIn, { ...limits, seconds: Math.max(seconds, 20) });
     const readRun = await load(
-      origin,
-      {
+      system.url,
+      (n) => ({
         method: 'GET',
         path: `${base}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
-        headers: { 'X-Access-Token': token },
-      },
+        headers: { 'X-Access-Token': tokens[n] ?? '' },
+      }),
       limits,
     );
-    return { engine, mLogin: loginRun, read: readRun };
+    return { engine, mLoginAlone: loginAlone, mLogin: loginRun, read: readRun };
   } finally {
     await system.stop();
   }
@@ -138,10 +155,13 @@ function printApp(app: AppNumbers): void {
 }
 
 function printService(rows: ServiceNumbers[], skippedPg: boolean): void {
-  process.stdout.write(`\nService, ${clients} concurrent clients on loopback, ${seconds} s per run\n`);
-  const widths = [34, 10, 9, 9, 8];
+  process.stdout.write(
+    `\nService, ${clients} concurrent clients on loopback, ${seconds} s per run (mLogin ${Math.max(seconds, 20)} s)\n`,
+  );
+  const widths = [40, 8, 9, 9, 7];
   process.stdout.write(`  ${pad(['endpoint / engine', 'req/s', 'p50 ms', 'p99 ms', 'errors'], widths)}\n`);
   for (const [label, pick] of [
+    ['mLogin, 1 client', (r: ServiceNumbers) => r.mLoginAlone],
     ['mLogin (scrypt)', (r: ServiceNumbers) => r.mLogin],
     ['getUserCenterText (token)', (r: ServiceNumbers) => r.read],
   ] as const) {

@@ -48,7 +48,7 @@ function vitest(projects, reportName, env) {
   if (!json) return { passed: 0, failed: 1, note: `no report (exit ${status})` };
   let failed = json.numFailedTests;
   if (status !== 0 && failed === 0) failed = Math.max(1, json.numFailedTestSuites);
-  return { passed: json.numPassedTests, failed, note: `${json.numTotalTestSuites} files` };
+  return { passed: json.numPassedTests, failed, note: `${json.testResults.length} files` };
 }
 
 function withoutPg() {
