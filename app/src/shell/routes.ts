@@ -101,8 +101,9 @@ export type ScreenLoader = () => Promise<LoadedScreen>;
 
 // Every pages/<name>/<name>.ts with its .vue is a screen: adding the two files registers it.
 // Each file is its own lazily loaded chunk.
-const logicModules = import.meta.glob<{ default: ScreenClass }>('../pages/*/*.ts');
-const viewModules = import.meta.glob<{ default: Component }>('../pages/*/*.vue');
+// pages/shared/ holds parts several screens use, never a screen.
+const logicModules = import.meta.glob<{ default: ScreenClass }>(['../pages/*/*.ts', '!../pages/shared/*']);
+const viewModules = import.meta.glob<{ default: Component }>(['../pages/*/*.vue', '!../pages/shared/*']);
 
 export function screenLoaders(): Map<string, ScreenLoader> {
   const loaders = new Map<string, ScreenLoader>();

@@ -59,7 +59,7 @@ export function ok<T>(result?: T, message = '操作成功'): ResponseEnvelope<T>
 }
 
 /** A refusal envelope. */
-export function refuse(message: string, code: number | string = 500): ResponseEnvelope<never> {
+export function refuse(message: string, code: number | string = 500): ResponseEnvelope {
   return { success: false, code, message };
 }
 
