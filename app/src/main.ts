@@ -11,6 +11,8 @@ import { watchAppEvents } from './shell/app-events.ts';
 import { BrowserHistory } from './shell/history.ts';
 import { screenLoaders } from './shell/routes.ts';
 import { Shell } from './shell/shell.ts';
+// Vant's shared variables and resets for every view; each view adds its components' own stylesheets.
+import 'vant/es/style/base.css';
 import './theme.css';
 
 const config: AppConfig = {
