@@ -11,9 +11,11 @@ type Verb = { usage: string; run(db: Db, args: string[]): Promise<number> };
 const verbs: Record<string, Verb> = {
   'add-user': {
     usage: 'add-user MOBILE   (password from the environment variable PILVANO_PASSWORD)',
-    async run(db, [mobile]) {
+    async run(db, [mobile, ...rest]) {
       const password = process.env.PILVANO_PASSWORD;
       if (!mobile) return fail('请给出手机号：add-user MOBILE');
+      // A password on the command line ends up in the shell history and the process list.
+      if (rest.length > 0) return fail('多余的参数：密码只从环境变量 PILVANO_PASSWORD 读取');
       if (!password) return fail('请在环境变量 PILVANO_PASSWORD 中给出密码（密码不从命令行读取）');
       const outcome = await createAccount(
         { db, clock: systemClock, hasher: scryptHasher() },

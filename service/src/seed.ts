@@ -7,18 +7,6 @@ import { UPLOAD_DIR } from './files/uploads.ts';
 /** Our own content shipped with the service: the upload area's pictures and pages, the service texts. */
 export const contentDir = fileURLToPath(new URL('../content', import.meta.url));
 
-/** Text files may be named by the text's own name ("用户协议.html") or by one of these. */
-const textNames: Record<string, string> = {
-  userProtocol: '用户协议',
-  userAgreement: '用户协议',
-  privateProtocol: '隐私协议',
-  privacyPolicy: '隐私协议',
-  privacy: '隐私协议',
-  about: '关于我们',
-  aboutUs: '关于我们',
-  help: '需要帮助',
-};
-
 /**
  * Brings the shipped content into DATA_DIR and the database. Files are copied only where missing (an
  * operator's replacement stays); the texts follow the shipped files, which are their source.
@@ -29,8 +17,8 @@ export async function seed(db: Db, dataDir: string, now: number, from = contentD
   const textsDir = path.join(from, 'texts');
   if (!fs.existsSync(textsDir)) return;
   for (const file of fs.readdirSync(textsDir).filter((f) => f.endsWith('.html'))) {
-    const stem = path.basename(file, '.html');
-    const name = textNames[stem] ?? stem;
+    // The file is named by the text's own name, as the app asks for it ("用户协议.html").
+    const name = path.basename(file, '.html');
     const content = fs.readFileSync(path.join(textsDir, file), 'utf8');
     await db
       .insertInto('texts')

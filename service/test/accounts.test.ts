@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.ts';
+import { contentDir } from '../src/seed.ts';
 import { build, type TestService } from './helper.ts';
 
 let s: TestService;
@@ -298,7 +299,8 @@ describe('service texts', () => {
     const content = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-content-'));
     fs.mkdirSync(path.join(content, 'texts'));
     fs.writeFileSync(path.join(content, 'texts', '关于我们.html'), '<p>关于</p>');
-    fs.writeFileSync(path.join(content, 'texts', 'userProtocol.html'), '<p>协议</p>');
+    fs.writeFileSync(path.join(content, 'texts', '用户协议.html'), '<p>协议</p>');
+    fs.writeFileSync(path.join(content, 'texts', 'notes.txt'), 'not a text');
     const seeded = await build({ seedFrom: content });
     try {
       const token = await seeded.signUp(A);
@@ -312,6 +314,25 @@ describe('service texts', () => {
     } finally {
       await seeded.close();
       fs.rmSync(content, { recursive: true });
+    }
+  });
+
+  it('ship all four texts the app asks for', async () => {
+    const shipped = await build({ seedFrom: contentDir });
+    try {
+      const token = await shipped.signUp(A);
+      for (const name of ['用户协议', '隐私协议', '关于我们', '需要帮助']) {
+        const res = await shipped.call<{ content: string }>(
+          'GET',
+          '/app/main/getUserCenterText',
+          { name },
+          token,
+        );
+        expect(res.success, name).toBe(true);
+        expect(res.result!.content).toMatch(/<\w+/);
+      }
+    } finally {
+      await shipped.close();
     }
   });
 });

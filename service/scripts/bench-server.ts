@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readConfig } from '../src/config.ts';
+import { prepareService } from '../src/server.ts';
+import { createAccount } from '../src/accounts/accounts.ts';
+import { scryptHasher } from '../src/accounts/passwords.ts';
+import { systemClock } from '../src/clock.ts';
+
+export interface BenchServer {
+  /** e.g. "http://127.0.0.1:18120" (no trailing slash). */
+  url: string;
+  mobile: string;
+  password: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The service with one account, for load tests: on PostgreSQL when `databaseUrl` is given, else on a
+ * SQLite file in `dataDir` (a fresh temp dir by default). Silent: no request log.
+ */
+export async function startBenchServer(
+  options: { port?: number; databaseUrl?: string; dataDir?: string } = {},
+): Promise<BenchServer> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-'));
+  const config = { ...readConfig({}), dataDir, databaseUrl: options.databaseUrl, port: options.port ?? 0 };
+  const { app, db } = await prepareService(config, { log: false });
+  const mobile = '13800138000';
+  const password = 'bench-password';
+  await createAccount({ db, clock: systemClock, hasher: scryptHasher() }, mobile, password);
+  const address = await app.listen({ port: config.port, host: '127.0.0.1' });
+  return {
+    url: address,
+    mobile,
+    password,
+    close: async () => {
+      await app.close();
+      if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// As a script: `node --import tsx service/scripts/bench-server.ts [port]`, DATABASE_URL for PostgreSQL.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const server = await startBenchServer({
+    port: Number(process.argv[2] ?? 0),
+    databaseUrl: process.env.DATABASE_URL || undefined,
+  });
+  process.stdout.write(
+    JSON.stringify({ url: server.url, mobile: server.mobile, password: server.password }) + '\n',
+  );
+  const stop = () => server.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
