@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { migrate } from '../src/db/database.ts';
+import { freshDatabase } from './helper.ts';
+
+let app: FastifyInstance;
+let cleanup: () => Promise<void>;
+beforeAll(async () => {
+  const fresh = await freshDatabase();
+  await migrate(fresh.db);
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Pilvano</title>');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x=1');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-B1a2C3d4.js'), 'console.log(1)');
+  app = await buildApp({ db: fresh.db, dataDir: fresh.dataDir, appDist: dist, log: false });
+  cleanup = async () => {
+    await app.close();
+    await fresh.db.destroy();
+    await fresh.drop();
+    fs.rmSync(dist, { recursive: true });
+  };
+});
+afterAll(() => cleanup());
+
+it.each([
+  ['/', /<title>Pilvano/, 'no-cache'],
+  ['/index.html', /<title>Pilvano/, 'no-cache'],
+  ['/sw.js', /self/, 'no-cache'],
+  ['/manifest.webmanifest', /\{\}/, 'no-cache'],
+  ['/assets/index-B1a2C3d4.js', /console/, 'public, max-age=31536000, immutable'],
+])('serves the built app: %s', async (url, body, cache) => {
+  const res = await app.inject({ method: 'GET', url });
+  expect(res.statusCode).toBe(200);
+  expect(res.body).toMatch(body);
+  expect(res.headers['cache-control']).toBe(cache);
+});
+
+it('keeps the service, its docs and its 404 envelope beside the app', async () => {
+  expect(
+    (await app.inject({ method: 'GET', url: '/nolvarAppServer/docs/openapi.json' })).json().openapi,
+  ).toBeDefined();
+  expect((await app.inject({ method: 'GET', url: '/nolvarAppServer/app/main/logout' })).json().code).toBe(
+    401,
+  );
+  const missing = await app.inject({ method: 'GET', url: '/nolvarAppServer/no/such' });
+  expect(missing.json()).toMatchObject({ success: false, code: 404 });
+  expect((await app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toMatch(/root:/);
+});
