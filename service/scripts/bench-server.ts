@@ -10,28 +10,35 @@ import { systemClock } from '../src/clock.ts';
 export interface BenchServer {
   /** e.g. "http://127.0.0.1:18120" (no trailing slash). */
   url: string;
-  mobile: string;
+  /** One account per concurrent client: parallel sign-ins of one number are refused beyond a few. */
+  mobiles: string[];
   password: string;
   close(): Promise<void>;
 }
 
 /**
- * The service with one account, for load tests: on PostgreSQL when `databaseUrl` is given, else on a
- * SQLite file in `dataDir` (a fresh temp dir by default). Silent: no request log.
+ * The service with `accounts` accounts (all with one password), for load tests: on PostgreSQL when
+ * `databaseUrl` is given, else on a SQLite file in `dataDir` (a fresh temp dir by default). No request log.
  */
 export async function startBenchServer(
-  options: { port?: number; databaseUrl?: string; dataDir?: string } = {},
+  options: { port?: number; databaseUrl?: string; dataDir?: string; accounts?: number } = {},
 ): Promise<BenchServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-'));
   const config = { ...readConfig({}), dataDir, databaseUrl: options.databaseUrl, port: options.port ?? 0 };
   const { app, db } = await prepareService(config, { log: false });
-  const mobile = '13800138000';
   const password = 'bench-password';
-  await createAccount({ db, clock: systemClock, hasher: scryptHasher() }, mobile, password);
+  const mobiles = Array.from(
+    { length: options.accounts ?? 50 },
+    (_, i) => `1380013${String(i).padStart(4, '0')}`,
+  );
+  const hasher = scryptHasher();
+  await Promise.all(
+    mobiles.map((mobile) => createAccount({ db, clock: systemClock, hasher }, mobile, password)),
+  );
   const address = await app.listen({ port: config.port, host: '127.0.0.1' });
   return {
     url: address,
-    mobile,
+    mobiles,
     password,
     close: async () => {
       await app.close();
@@ -40,14 +47,16 @@ export async function startBenchServer(
   };
 }
 
-// As a script: `node --import tsx service/scripts/bench-server.ts [port]`, DATABASE_URL for PostgreSQL.
+// As a script: `node --import tsx service/scripts/bench-server.ts [port] [accounts]`; DATABASE_URL for
+// PostgreSQL. Prints one JSON line {url, mobiles, password} once it listens.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const server = await startBenchServer({
     port: Number(process.argv[2] ?? 0),
+    accounts: process.argv[3] ? Number(process.argv[3]) : undefined,
     databaseUrl: process.env.DATABASE_URL || undefined,
   });
   process.stdout.write(
-    JSON.stringify({ url: server.url, mobile: server.mobile, password: server.password }) + '\n',
+    JSON.stringify({ url: server.url, mobiles: server.mobiles, password: server.password }) + '\n',
   );
   const stop = () => server.close().then(() => process.exit(0));
   process.on('SIGTERM', stop);

@@ -83,6 +83,16 @@ describe('registration and sign-in', () => {
   });
 });
 
+it('creates exactly one account when one code is used by parallel registrations', async () => {
+  await send(A, '1');
+  const code = s.lastCode(A);
+  const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => register(A, code, `pw-${i}`)));
+  expect(answers.filter((a) => a.success)).toHaveLength(1);
+  expect(await s.db.selectFrom('accounts').selectAll().execute()).toHaveLength(1);
+  const consumed = await s.db.selectFrom('sms_codes').select('consumed_at').execute();
+  expect(consumed.every((c) => c.consumed_at !== null)).toBe(true);
+});
+
 describe('SMS code rules', () => {
   it('checks without consuming, and accepts a live code of either purpose', async () => {
     await send(A, '1');

@@ -74,7 +74,8 @@ async function takePasswordTry(db: Db, mobile: string, now: number): Promise<voi
     .where('mobile', '=', mobile)
     .where('count', '=', row.count)
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw tooMany(FIRST_WAIT_MS);
+  // Another try of this number got in between: refuse rather than hash past the count.
+  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('登录过于频繁，请稍后再试', Codes.tooMany);
 }
 
 export async function signIn(deps: AccountDeps, mobile: string, password: string) {
