@@ -38,15 +38,17 @@ mkdirSync(shotsDir, { recursive: true });
 const system = await startSystem();
 const browser = await launchChromium();
 const context = await phoneContext(browser, system.url);
-await context.addInitScript((css: string) => {
-  const add = () => {
-    const style = document.createElement('style');
-    style.textContent = css;
-    document.head.appendChild(style);
-  };
-  if (document.head) add();
-  else document.addEventListener('DOMContentLoaded', add);
-}, stillCss);
+// As source text: functions passed from here would carry the TypeScript loader's helpers.
+await context.addInitScript({
+  content: `(() => {
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(stillCss)};
+      document.head.appendChild(style);
+    };
+    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
+  })();`,
+});
 const page = await context.newPage();
 page.setDefaultTimeout(10000);
 const pageErrors: string[] = [];
@@ -128,6 +130,19 @@ async function storedToken(): Promise<string> {
   });
 }
 
+/** When a code was last sent to the walk's number: the service allows one send a minute per number. */
+let lastSend = 0;
+
+async function tapSendCode(): Promise<void> {
+  const wait = lastSend + 61000 - Date.now();
+  if (lastSend > 0 && wait > 0) {
+    process.stdout.write(`   (waiting ${Math.ceil(wait / 1000)} s: one SMS code a minute per number)\n`);
+    await page.waitForTimeout(wait);
+  }
+  await tap('获取验证码');
+  lastSend = Date.now();
+}
+
 async function fetchCode(): Promise<string> {
   await see('验证码发送成功');
   await see(/^\s*\d+\s*秒重获\s*$/);
@@ -198,7 +213,7 @@ try {
 
   await step('register: the SMS code from the service console passes the check', async () => {
     await fill('请输入您的手机号', mobile);
-    await tap('获取验证码');
+    await tapSendCode();
     const code = await fetchCode();
     await fill('请输入验证码', code);
     await tickAgreement();
@@ -275,7 +290,7 @@ try {
 
   await step('reset: code check, new password, "修改成功"', async () => {
     await fill('请输入您的手机号', mobile);
-    await tap('获取验证码');
+    await tapSendCode();
     const code = await fetchCode();
     await fill('请输入验证码', code);
     await tap('下一步');

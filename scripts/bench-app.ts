@@ -87,18 +87,20 @@ export async function throttledLoginLoad(browser: Browser, origin: string): Prom
   await acceptPrivacy(page);
   await welcomeShown(page, 15000);
 
-  await context.addInitScript(() => {
-    const w = window as unknown as { __perf: { lcp: number; fcp: number; tasks: [number, number][] } };
-    w.__perf = { lcp: 0, fcp: 0, tasks: [] };
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__perf.lcp = e.startTime;
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime;
-    }).observe({ type: 'paint', buffered: true });
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__perf.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask', buffered: true });
+  // As source text: functions passed from here would carry the TypeScript loader's helpers.
+  await context.addInitScript({
+    content: `(() => {
+      const perf = (window.__perf = { lcp: 0, fcp: 0, tasks: [] });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) perf.lcp = e.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') perf.fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) perf.tasks.push([e.startTime, e.duration]);
+      }).observe({ type: 'longtask', buffered: true });
+    })();`,
   });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
