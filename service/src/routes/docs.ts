@@ -9,8 +9,8 @@ const DOCS = `${SERVICE_BASE}/docs`;
 export async function docsRoutes(app: FastifyInstance, version: string) {
   const document = openApiDocument(version);
   // The contract builds a plain object; the plugin only serves it.
-  const specification = { document } as unknown as StaticDocumentSpec;
-  await app.register(swagger, { mode: 'static', specification });
+  const staticDocument = { document } as unknown as StaticDocumentSpec;
+  await app.register(swagger, { mode: 'static', specification: staticDocument });
   await app.register(swaggerUi, { routePrefix: DOCS, uiConfig: { url: `${DOCS}/openapi.json` } });
   app.get(`${DOCS}/openapi.json`, async () => document);
 }
