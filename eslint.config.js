@@ -22,7 +22,10 @@ const screenLogic = {
       {
         patterns: [
           { group: ['vant', 'vant/*'], message: 'Screens use platform.ui; only views use Vant.' },
-          { group: ['**/platform/web/**', '**/platform/sim/**'], message: 'Screens use the Platform ports, never an implementation.' },
+          {
+            group: ['**/platform/web/**', '**/platform/sim/**'],
+            message: 'Screens use the Platform ports, never an implementation.',
+          },
         ],
       },
     ],
@@ -36,7 +39,10 @@ const views = {
       'error',
       {
         patterns: [
-          { group: ['**/common/httpRequest*'], message: 'Views call their screen; only screens use the ServerApi.' },
+          {
+            group: ['**/common/httpRequest*'],
+            message: 'Views call their screen; only screens use the ServerApi.',
+          },
           { group: ['**/platform/**'], message: 'Views call their screen; only screens use the platform.' },
         ],
       },
@@ -45,7 +51,16 @@ const views = {
 };
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'e2e/screenshots/**', '**/*.d.ts', 'app/dev-dist/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'e2e/screenshots/**',
+      '**/*.d.ts',
+      'app/dev-dist/**',
+    ],
+  },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
