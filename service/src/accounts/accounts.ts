@@ -94,6 +94,11 @@ async function openSession({ db, clock, tokenTtlMs }: AccountDeps, accountId: st
   const token = crypto.randomBytes(32).toString('base64url');
   const now = clock.now();
   await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', accountId)
+    .where('expires_at', '<=', now)
+    .execute();
+  await db
     .insertInto('sessions')
     .values({
       token_hash: sha256(token),

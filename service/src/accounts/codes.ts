@@ -32,6 +32,17 @@ export async function sendCode({ db, clock, sms }: CodeDeps, mobile: string, pur
   const now = clock.now();
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   await db.transaction().execute(async (trx) => {
+    // Old sends and dead codes of this number no longer count for anything.
+    await trx
+      .deleteFrom('sms_sends')
+      .where('mobile', '=', mobile)
+      .where('sent_at', '<=', now - DAY)
+      .execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('mobile', '=', mobile)
+      .where('expires_at', '<=', now - DAY)
+      .execute();
     for (const limit of sendLimits) {
       const { n } = await trx
         .selectFrom('sms_sends')
