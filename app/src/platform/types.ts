@@ -106,6 +106,15 @@ export interface Browser {
   open(url: string): void;
 }
 
+export type DownloadResult = { kind: 'downloaded'; file: string } | { kind: 'failed'; reason: string };
+
+export interface Files {
+  /** Downloads an address to a temporary file of the phone. */
+  download(url: string): Promise<DownloadResult>;
+  /** Opens a downloaded file with the phone's document viewer. */
+  openDocument(file: string): Promise<'opened' | 'failed'>;
+}
+
 export interface MiniProgramLaunch {
   id: string;
   path: string;
@@ -146,6 +155,7 @@ export interface Platform {
   system: System;
   clipboard: Clipboard;
   browser: Browser;
+  files: Files;
   share: Share;
   clock: Clock;
   log: Log;

@@ -1,6 +1,8 @@
 import type {
   Browser,
   Clipboard,
+  DownloadResult,
+  Files,
   KeyValueStore,
   Log,
   MiniProgramLaunch,
@@ -160,6 +162,24 @@ export class SimBrowser implements Browser {
   readonly opened: string[] = [];
   open(url: string): void {
     this.opened.push(url);
+  }
+}
+
+/** Downloads that record their addresses; `failure` makes the next ones fail. */
+export class SimFiles implements Files {
+  readonly downloads: string[] = [];
+  readonly opened: string[] = [];
+  failure: string | null = null;
+
+  async download(url: string): Promise<DownloadResult> {
+    this.downloads.push(url);
+    if (this.failure !== null) return { kind: 'failed', reason: this.failure };
+    return { kind: 'downloaded', file: `tmp/${this.downloads.length}/${url.split('/').pop() ?? ''}` };
+  }
+
+  async openDocument(file: string): Promise<'opened' | 'failed'> {
+    this.opened.push(file);
+    return 'opened';
   }
 }
 

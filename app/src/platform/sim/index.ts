@@ -4,6 +4,7 @@ import {
   MemoryStore,
   SimBrowser,
   SimClipboard,
+  SimFiles,
   SimLog,
   SimPermissions,
   SimPosition,
@@ -27,6 +28,7 @@ export interface SimPlatform extends Platform {
   system: SimSystem;
   clipboard: SimClipboard;
   browser: SimBrowser;
+  files: SimFiles;
   share: SimShare;
   clock: SimClock;
   log: SimLog;
@@ -43,6 +45,7 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
     system: new SimSystem(),
     clipboard: new SimClipboard(),
     browser: new SimBrowser(),
+    files: new SimFiles(),
     share: new SimShare(),
     clock: new SimClock(),
     log: new SimLog(),

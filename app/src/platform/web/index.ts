@@ -2,6 +2,8 @@ import type {
   Browser,
   Clipboard,
   Clock,
+  DownloadResult,
+  Files,
   KeyValueStore,
   Log,
   PermissionResult,
@@ -168,6 +170,41 @@ export class WebBrowser implements Browser {
   }
 }
 
+/**
+ * Downloads into the page's memory; "opening" a document hands it to the browser as a download,
+ * which the phone then offers to its spreadsheet or document program.
+ */
+export class WebFiles implements Files {
+  private readonly names = new Map<string, string>();
+  constructor(private readonly timeoutMs = 60000) {}
+
+  async download(url: string): Promise<DownloadResult> {
+    const abort = new AbortController();
+    const timer = window.setTimeout(() => abort.abort(), this.timeoutMs);
+    try {
+      const res = await fetch(url, { signal: abort.signal });
+      if (!res.ok) return { kind: 'failed', reason: `HTTP ${res.status}` };
+      const file = URL.createObjectURL(await res.blob());
+      this.names.set(file, decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() ?? ''));
+      return { kind: 'downloaded', file };
+    } catch (e) {
+      return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+    } finally {
+      window.clearTimeout(timer);
+    }
+  }
+
+  async openDocument(file: string): Promise<'opened' | 'failed'> {
+    const link = document.createElement('a');
+    link.href = file;
+    link.download = this.names.get(file) || 'download';
+    document.body.append(link);
+    link.click();
+    link.remove();
+    return 'opened';
+  }
+}
+
 /** A browser has no share services that could launch the messenger: the list is empty. */
 export class WebShare implements Share {
   async providers(): Promise<{ kind: 'ok'; providers: [] }> {
@@ -198,6 +235,7 @@ export function createWebPlatform(): Platform {
     system: new WebSystem(),
     clipboard: new WebClipboard(),
     browser: new WebBrowser(),
+    files: new WebFiles(),
     share: new WebShare(),
     clock: realClock,
     log: consoleLog,
