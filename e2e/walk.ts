@@ -303,16 +303,16 @@ try {
   });
 
   await step('the old password is refused', async () => {
+    await visibleText('修改成功').waitFor({ state: 'hidden' });
     await signIn(firstPassword);
-    await page.locator('.van-toast').filter({ visible: true }).first().waitFor();
-    await page.waitForTimeout(500);
+    await see('手机号或密码错误');
     await atRoute('pages/login/login');
     expectEqual(await storedToken(), '', 'no token after a refused sign-in');
     await shot('old-password-refused');
   });
 
   await step('the new password signs in', async () => {
-    await page.locator('.van-toast').filter({ visible: true }).first().waitFor({ state: 'hidden' });
+    await visibleText('手机号或密码错误').waitFor({ state: 'hidden' });
     await fill('请输入密码', newPassword);
     await tap('登录');
     await atRoute('pages/main/main');
