@@ -176,7 +176,14 @@ const endpointTable = {
     method: 'upload',
     area: 'common',
     summary: 'Upload a picture (file field "file"); `message` answers the stored relative name',
-    request: Type.Object({ biz: text(32, 'upload area, e.g. "drugs" or "visit"') }),
+    request: Type.Object({
+      biz: Type.String({
+        pattern: '^[a-z]{1,20}$',
+        maxLength: 20,
+        description:
+          'upload area, 1 to 20 lower-case letters, e.g. "drugs" or "visit"; the first folder of the stored name',
+      }),
+    }),
   },
   '/app/drugs/uploadVoice': {
     method: 'upload',

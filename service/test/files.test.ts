@@ -62,6 +62,12 @@ describe('uploads', () => {
 
   it('takes the file before the form field as well', async () => {
     expect((await upload([file(tinyPng), { name: 'biz', value: 'visit' }])).message).toMatch(/^visit\//);
+    const odd = [
+      { name: '__proto__', value: 'x' },
+      { name: 'constructor', value: 'y' },
+      { name: 'biz', value: 'visit' },
+    ];
+    expect((await upload([...odd, file(tinyPng)])).message).toMatch(/^visit\//);
   });
 
   it.each([

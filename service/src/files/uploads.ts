@@ -6,7 +6,6 @@ import type { Readable } from 'node:stream';
 
 export const UPLOAD_DIR = 'appUpload';
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const bizPattern = /^[a-z]{1,20}$/;
 
 export type FileKind = 'png' | 'jpg' | 'gif' | 'webp' | 'mp3';
 
