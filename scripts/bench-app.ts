@@ -109,7 +109,9 @@ export async function throttledLoginLoad(browser: Browser, origin: string): Prom
   await cdp.send('Network.emulateNetworkConditions', slow4g);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 
-  await page.goto('/' + loginRoute, { waitUntil: 'load', timeout: 120000 });
+  // A new document (not a hash change of the current one), so the observers start with it.
+  await page.goto('about:blank');
+  await page.goto(new URL('/' + loginRoute, origin).toString(), { waitUntil: 'load', timeout: 120000 });
   await welcomeShown(page, 120000);
   // Let late paints and long tasks land before reading the observers.
   await page.waitForTimeout(3000);
