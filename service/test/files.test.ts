@@ -62,12 +62,12 @@ describe('uploads', () => {
 
   it('takes the file before the form field as well', async () => {
     expect((await upload([file(tinyPng), { name: 'biz', value: 'visit' }])).message).toMatch(/^visit\//);
-    const odd = [
-      { name: '__proto__', value: 'x' },
-      { name: 'constructor', value: 'y' },
-      { name: 'biz', value: 'visit' },
-    ];
-    expect((await upload([...odd, file(tinyPng)])).message).toMatch(/^visit\//);
+    const extra = [{ name: 'note', value: 'z' }, { name: 'biz', value: 'visit' }, file(tinyPng)];
+    expect((await upload(extra)).message).toMatch(/^visit\//);
+    for (const name of ['__proto__', 'constructor']) {
+      const res = await upload([{ name, value: 'x' }, { name: 'biz', value: 'visit' }, file(tinyPng)]);
+      expect(res).toMatchObject({ success: false, message: '请求参数有误：字段名不允许' });
+    }
   });
 
   it.each([

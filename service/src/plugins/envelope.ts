@@ -25,7 +25,7 @@ const frameworkMessages: Record<string, string> = {
   FST_FILES_LIMIT: '一次只能上传一个文件',
   FST_FIELDS_LIMIT: '上传内容过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以文件上传的方式提交',
-  FST_PROTO_VIOLATION: '请求参数有误',
+  FST_PROTO_VIOLATION: '请求参数有误：字段名不允许',
 };
 
 function send(reply: FastifyReply, status: number, body: ResponseEnvelope<never>) {
