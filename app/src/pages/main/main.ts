@@ -1,51 +1,342 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
+import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
 import { USER_CENTER_ROUTE } from '../shared/account.ts';
+import { openNetworkConfig, type NetworkConfigRoad } from '../shared/network-config-road.ts';
+import { BOX_ROUTES, isOwner, type Id } from '../shared/box.ts';
 
-export interface BoxTab {
-  id: string;
-  name: string;
+/** A box of the account, as the box list and the box details carry it. */
+export interface PillBox {
+  id?: Id;
+  name?: string;
+  code?: string;
+  friend?: number | string;
+  heartbeat?: boolean;
+  batteryLevel?: number | string;
+  lastWeekMsg?: string | null;
+  times?: string;
+  emoji?: string;
+  nums?: number | string;
+  nums2?: number | string;
+  compliance?: string;
+  hasExpired?: boolean;
+  dialogMsg1?: string;
+  unUpdate?: boolean;
+  dialogMsg2?: string;
+  lastVersion?: boolean;
+  [field: string]: unknown;
 }
 
-/** The entry tab. Its first token-bearing call is what sends a signed-out user to the login screen. */
+/** A bin's medicine as the bin list carries it; an empty slot has no `id`. */
+export interface BinRecord {
+  id?: Id;
+  binnumber?: number | string;
+  drugsName?: string;
+  dosage?: number | string;
+  drugssum?: number | string;
+  drugsAppearance?: Id;
+  drugsColor?: string;
+  [field: string]: unknown;
+}
+
+export interface BannerEntry {
+  id: Id;
+  headimg: string;
+  video: string;
+}
+
+const BIN_COUNT = 6;
+const emptyBins = (): BinRecord[] => Array.from({ length: BIN_COUNT }, () => ({}));
+const filled = (bin: BinRecord | null | undefined): bin is BinRecord & { id: Id } =>
+  bin?.id !== undefined && bin.id !== null && bin.id !== '';
+
+export const UPGRADE_PROMPT =
+  '目前设备程序版本过低，是否升级到最新版本？升级前请先将设备靠近路由器并连接充电器。';
+export const UPGRADE_ORDERED = '听到药盒提示"软件更新成功”前请不要操作药盒。';
+
+/**
+ * The home tab: the account's boxes as tabs, the chosen box's state and its six bins, and the
+ * notices about it. Every show reloads the boxes, then the chosen box's details and bins side by
+ * side, then one pill picture per filled bin.
+ */
 export default class Main extends Screen {
-  readonly data = reactive({
-    /** False until the first box list arrives. */
-    loaded: false,
-    boxes: [] as BoxTab[],
-  });
+  readonly data;
   private readonly ui: ScreenContext['platform']['ui'];
   private readonly api: ScreenContext['api'];
+  private readonly store: ScreenContext['store'];
   private readonly nav: ScreenContext['nav'];
+  private readonly system: ScreenContext['platform']['system'];
+  private readonly road: NetworkConfigRoad;
+  /** Pill pictures by colour and shape, so a reload shows the known picture until the new one comes. */
+  private readonly pictures = new Map<string, string>();
 
   constructor(ctx: ScreenContext) {
     super(ctx.platform.clock);
     this.ui = ctx.platform.ui;
     this.api = ctx.api;
+    this.store = ctx.store;
     this.nav = ctx.nav;
+    this.system = ctx.platform.system;
+    this.road = { auth: ctx.auth, position: ctx.platform.position, log: ctx.platform.log, nav: ctx.nav };
+    this.data = reactive({
+      /** The account has no box: the add-box area stands in for the box view. */
+      noDevice: true,
+      /** The chosen box's `id`; the initial 1 is replaced by the first load. */
+      deviceId: 1 as Id,
+      deviceList: [] as PillBox[],
+      /** The chosen box: its details, or its list entry until they arrive. */
+      deviceInfo: {} as PillBox,
+      bins: emptyBins(),
+      /** The pill picture of each bin, '' while there is none. */
+      binPictures: Array<string>(BIN_COUNT).fill(''),
+      videoList: [] as BannerEntry[],
+      videoUrl: '',
+      staticUrl: ctx.api.staticUrl,
+      /** The tick "已知悉，不再提示" of the pending-update notice. */
+      noRemind: false,
+      currentBanner: 0,
+      /** The bin whose remaining amount is being changed. */
+      editItem: null as BinRecord | null,
+      windowHeight: 0,
+      videoShow: false,
+      expiredShow: false,
+      unUpdateShow: false,
+      drugsSumShow: false,
+    });
+  }
+
+  override onLoad(): void {
+    this.data.windowHeight = this.system.info().windowHeight;
+    void this.loadBanner();
   }
 
   override onShow(): void {
-    void this.loadBoxes();
+    this.data.noRemind = false;
+    void this.loadDevices();
+  }
+
+  // ── loads ────────────────────────────────────────────────────────────────
+
+  private async loadBanner(): Promise<void> {
+    const res = await this.api.getRequest('/app/main/getVideoList');
+    if (res.success && Array.isArray(res.result)) this.data.videoList = res.result as BannerEntry[];
+  }
+
+  private async loadDevices(): Promise<void> {
+    const res = await this.api.getRequest('/app/device/getDevices');
+    if (!res.success) {
+      this.ui.toast({ title: '获取设备失败', icon: 'none' });
+      return;
+    }
+    const list = Array.isArray(res.result) ? (res.result as PillBox[]) : [];
+    this.data.deviceList = list;
+    if (list.length === 0) {
+      this.data.noDevice = true;
+      return;
+    }
+    this.data.noDevice = false;
+    // A new start always begins with the first box; the stored choice of an earlier run is not read.
+    if (this.data.deviceInfo.id === undefined) this.choose(list[0] as PillBox);
+    this.loadChosen();
+  }
+
+  private choose(entry: PillBox): void {
+    this.data.deviceId = entry.id as Id;
+    this.data.deviceInfo = entry;
+    this.store.selectDevice = String(entry.id);
+    this.store.selectDeviceInfo = entry;
+  }
+
+  private loadChosen(): void {
+    void this.loadDetails();
+    void this.loadBins();
+  }
+
+  private async loadDetails(): Promise<void> {
+    const deviceId = this.data.deviceId;
+    const res = await this.api.postRequest('/app/device/getDeviceInfoById', { deviceId });
+    // The user may have changed tabs while this was on its way.
+    if (deviceId !== this.data.deviceId) return;
+    if (!res.success) {
+      this.ui.toast({ title: '获取设备信息失败', icon: 'none' });
+      return;
+    }
+    const info = (res.result ?? {}) as PillBox;
+    this.data.deviceInfo = info;
+    if (info.hasExpired) this.data.expiredShow = true;
+    if (info.unUpdate && !this.store.unUpdateAcknowledged(String(deviceId))) this.data.unUpdateShow = true;
+    if (!info.lastVersion) void this.offerUpgrade(info);
+  }
+
+  private async loadBins(): Promise<void> {
+    const deviceId = this.data.deviceId;
+    const res = await this.api.postRequest('/app/medicationInfo/getMedicationInfos', { deviceId });
+    if (deviceId !== this.data.deviceId || !res.success) return;
+    const bins = emptyBins();
+    for (const record of Array.isArray(res.result) ? (res.result as BinRecord[]) : []) {
+      const slot = Number(record.binnumber) - 1;
+      if (Number.isInteger(slot) && slot >= 0 && slot < BIN_COUNT) bins[slot] = record;
+    }
+    this.data.bins = bins;
+    this.data.binPictures = bins.map((bin) =>
+      filled(bin) ? (this.pictures.get(pictureKey(bin)) ?? '') : '',
+    );
+    bins.forEach((bin, slot) => {
+      if (filled(bin)) void this.loadPicture(deviceId, slot, bin);
+    });
+  }
+
+  private async loadPicture(deviceId: Id, slot: number, bin: BinRecord & { id: Id }): Promise<void> {
+    const res = await this.api.postRequest('/app/drugs/getSvgByShape', {
+      code: bin.drugsColor,
+      shapeId: bin.drugsAppearance,
+    });
+    // Dropped when the box changed or the bins were reloaded with another medicine in this slot.
+    if (deviceId !== this.data.deviceId || this.data.bins[slot]?.id !== bin.id) return;
+    const url =
+      res.success && typeof res.result === 'string' ? 'data:image/svg+xml;base64,' + res.result : '';
+    if (url) this.pictures.set(pictureKey(bin), url);
+    this.data.binPictures[slot] = url;
+  }
+
+  // ── box tabs and notices ─────────────────────────────────────────────────
+
+  changeDevice(index: number): void {
+    const entry = this.data.deviceList[index];
+    if (!entry || entry.id === this.data.deviceId) return;
+    this.data.noRemind = false;
+    this.choose(entry);
+    this.loadChosen();
+  }
+
+  /** "去修改" of the expiry notice. */
+  goModify(): void {
+    this.data.expiredShow = false;
+    this.openBoxSettings();
+  }
+
+  closeExpired(): void {
+    this.data.expiredShow = false;
+  }
+
+  /** "知道了" of the pending-update notice: remembered for good only when ticked. */
+  confirmUnUpdate(): void {
+    this.store.setUnUpdateAcknowledged(String(this.data.deviceId), this.data.noRemind);
+    this.data.unUpdateShow = false;
+  }
+
+  private async offerUpgrade(box: PillBox): Promise<void> {
+    const upgrade = await this.ui.modal({
+      title: '固件升级',
+      content: UPGRADE_PROMPT,
+      cancelText: '取消',
+      confirmText: '升级',
+    });
+    if (!upgrade) return;
+    const online = await this.api.postRequest('/app/device/checkHeartbeat', { code: box.code });
+    if (!online.success) {
+      this.ui.toast({ title: '检测到药盒没有联网，请将药盒配网后重试！', icon: 'none' });
+      return;
+    }
+    const ordered = await this.api.postRequest('/app/device/updateDeviceVersion', { deviceId: box.id });
+    if (ordered.success)
+      void this.ui.modal({ content: UPGRADE_ORDERED, showCancel: false, confirmText: '确定' });
+    else this.ui.toast({ title: '升级失败', icon: 'error' });
+  }
+
+  // ── remaining amount ─────────────────────────────────────────────────────
+
+  /** "剩余药量：" of a filled bin: the popup's input edits that bin's record itself. */
+  editDrugsSum(slot: number): void {
+    const bin = this.data.bins[slot];
+    if (!filled(bin)) return;
+    this.data.editItem = bin;
+    this.data.drugsSumShow = true;
+  }
+
+  cancelDrugsSum(): void {
+    this.data.drugsSumShow = false;
+  }
+
+  async confirmDrugsSum(): Promise<void> {
+    const bin = this.data.editItem;
+    if (!filled(bin)) return;
+    const res = await this.api.postRequest('/app/medicationInfo/changeDrugsSum', {
+      medicationId: bin.id,
+      drugsSum: String(bin.drugssum ?? ''),
+    });
+    if (res.success) {
+      this.ui.toast({ title: '修改成功', icon: 'success' });
+      this.data.drugsSumShow = false;
+    } else {
+      this.ui.toast({ title: res.message, icon: 'none' });
+    }
+  }
+
+  // ── banner ───────────────────────────────────────────────────────────────
+
+  bannerChange(index: number): void {
+    this.data.currentBanner = index;
+  }
+
+  playVideo(entry: BannerEntry): void {
+    this.data.videoUrl = this.api.uploadUrl + encodeURIComponent(entry.video);
+    this.data.videoShow = true;
+  }
+
+  closeVideo(): void {
+    this.data.videoShow = false;
+  }
+
+  videoError(message: string): void {
+    void this.ui.modal({ content: message, showCancel: false });
+  }
+
+  // ── where the controls lead ──────────────────────────────────────────────
+
+  async addDevice(): Promise<void> {
+    await openNetworkConfig(this.road, '2');
   }
 
   openUserCenter(): void {
     this.nav.navigateTo('/' + USER_CENTER_ROUTE);
   }
 
-  private async loadBoxes(): Promise<void> {
-    const res = await this.api.getRequest('/app/device/getDevices');
-    this.data.loaded = true;
-    if (!res.success) {
-      this.ui.toast({ title: res.message, icon: 'none' });
+  openDrugConfig(): void {
+    this.nav.navigateTo(routeUrl(BOX_ROUTES.drugConfig, { deviceId: String(this.data.deviceId) }));
+  }
+
+  openBoxSettings(): void {
+    this.nav.navigateTo(
+      routeUrl(BOX_ROUTES.boxInfo, {
+        deviceId: String(this.data.deviceId),
+        friend: String(this.data.deviceInfo.friend ?? ''),
+      }),
+    );
+  }
+
+  openMessages(): void {
+    this.nav.navigateTo(routeUrl(BOX_ROUTES.boxDesc, { deviceId: this.store.selectDevice }));
+  }
+
+  openWifiRecord(): void {
+    this.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.store.selectDevice }));
+  }
+
+  /** An empty bin opens the add form on an owned box; a filled one its edit form, or its view on a shared box. */
+  openBin(slot: number): void {
+    const binNumber = String(slot + 1);
+    const deviceId = String(this.data.deviceId);
+    const owner = isOwner(this.data.deviceInfo.friend);
+    const bin = this.data.bins[slot];
+    if (!filled(bin)) {
+      if (owner) this.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
       return;
     }
-    this.data.boxes = Array.isArray(res.result) ? res.result.map(toBoxTab) : [];
+    const route = owner ? BOX_ROUTES.binEdit : BOX_ROUTES.binView;
+    this.nav.navigateTo(routeUrl(route, { binNumber, id: String(bin.id), deviceId }));
   }
 }
 
-function toBoxTab(entry: unknown): BoxTab {
-  const { id, name } = (entry ?? {}) as { id?: unknown; name?: unknown };
-  return { id: String(id ?? ''), name: String(name ?? '') };
-}
+const pictureKey = (bin: BinRecord) => `${String(bin.drugsColor)}|${String(bin.drugsAppearance)}`;
