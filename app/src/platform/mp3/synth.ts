@@ -41,3 +41,26 @@ export function synthMp3(durationMs: number): Uint8Array {
   writer.push(samples);
   return writer.finish();
 }
+
+/**
+ * A voice-like test signal: a glottal-ish harmonic series whose pitch wanders between about 110 and 220 Hz,
+ * shaped into syllables four times a second, with a little breath noise. For measuring the encoder on
+ * something closer to speech than a sine.
+ */
+export function voiceLike(durationMs: number, rate = SYNTH_RATE): Float32Array {
+  const n = Math.round((durationMs / 1000) * rate);
+  const out = new Float32Array(n);
+  let phase = 0;
+  let seed = 12345;
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    phase += (2 * Math.PI * (165 + 55 * Math.sin(2 * Math.PI * 0.7 * t))) / rate;
+    let voiced = 0;
+    for (let h = 1; h <= 12; h++) voiced += Math.sin(h * phase) / h;
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const breath = (seed / 2 ** 32 - 0.5) * 0.05;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 4 * t)) ** 2;
+    out[i] = 0.2 * syllable * voiced + breath;
+  }
+  return out;
+}
