@@ -92,9 +92,9 @@ async function newAccount(system: RunningSystem, mobile: string, password: strin
 }
 
 /**
- * One account per client, as 50 people signing in at once: the service allows one password try
- * at a time per number (its guard against guessing), so 50 clients on one number would measure
- * that guard instead of sign-in.
+ * One account per client, as 50 people signing in at once: the service counts every try in
+ * flight against a number's five free tries (its guard against guessing), so 50 clients on one
+ * number would measure that lock instead of sign-in.
  */
 async function benchService(engine: string, env: Record<string, string>): Promise<ServiceNumbers> {
   const system = await startSystem({ env });
@@ -168,7 +168,7 @@ function printService(rows: ServiceNumbers[], skippedPg: boolean): void {
     for (const row of rows) {
       const n = pick(row);
       process.stdout.write(
-        `  ${pad([`${label} / ${row.engine}`, n.rps.toFixed(0), n.p50Ms.toFixed(1), n.p99Ms.toFixed(1), String(n.errors)], widths)}\n`,
+        `  ${pad([`${label} / ${row.engine}`, n.rps.toFixed(n.rps < 100 ? 1 : 0), n.p50Ms.toFixed(1), n.p99Ms.toFixed(1), String(n.errors)], widths)}\n`,
       );
     }
   }
