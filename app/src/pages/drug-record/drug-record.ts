@@ -1,9 +1,212 @@
+import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
+import type { Id } from '../shared/box.ts';
 
-/** The second tab: the medication record (built out with the home screen). */
+/** A marked day of the month calendar. */
+export interface MonthMark {
+  date: string;
+  color?: string;
+  [field: string]: unknown;
+}
+
+/** One intake due at a reminder time. */
+export interface Intake {
+  id: Id;
+  binnumber: number | string;
+  drugsname: string;
+  dosage: number | string;
+  medicationtime: string;
+  /** 0 not taken, 1 taken (box opened), 2 signed off afterwards */
+  isuse: number | string;
+}
+
+/** One reminder time of the day. */
+export interface DayEntry {
+  id: Id;
+  shijiantext: string;
+  pointoftime: string;
+  vos: Intake[] | null;
+}
+
+/** One medicine's week table. */
+export interface WeekEntry {
+  week: string;
+  drugsname: string;
+  title: string[];
+  time1: number[];
+  time2: number[];
+  time3: number[];
+  time4: number[];
+  time5: number[];
+  time6: number[];
+  time7: number[];
+}
+
+export const TIME_ROWS = ['time1', 'time2', 'time3', 'time4', 'time5', 'time6', 'time7'] as const;
+
+const emptyWeek = (): WeekEntry => ({
+  week: '',
+  drugsname: '',
+  title: [],
+  time1: [],
+  time2: [],
+  time3: [],
+  time4: [],
+  time5: [],
+  time6: [],
+  time7: [],
+});
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The same month and day `years` earlier; 29 February becomes the 28th. */
+function yearsBefore(d: Date, years: number): Date {
+  const year = d.getFullYear() - years;
+  const last = new Date(year, d.getMonth() + 1, 0).getDate();
+  return new Date(year, d.getMonth(), Math.min(d.getDate(), last));
+}
+
+/**
+ * The record tab: what the box chosen on the home screen recorded, by day (with the month's
+ * marks) and by week, sign-off of a missed dose, and the export as a spreadsheet.
+ */
 export default class DrugRecord extends Screen {
+  readonly data;
+  private readonly ui: ScreenContext['platform']['ui'];
+  private readonly files: ScreenContext['platform']['files'];
+  private readonly log: ScreenContext['platform']['log'];
+  private readonly clock: ScreenContext['platform']['clock'];
+  private readonly api: ScreenContext['api'];
+  private readonly store: ScreenContext['store'];
+
   constructor(ctx: ScreenContext) {
     super(ctx.platform.clock);
+    this.ui = ctx.platform.ui;
+    this.files = ctx.platform.files;
+    this.log = ctx.platform.log;
+    this.clock = ctx.platform.clock;
+    this.api = ctx.api;
+    this.store = ctx.store;
+    const today = new Date(ctx.platform.clock.now());
+    this.data = reactive({
+      /** 1 = "签到记录" (calendar and day list), 2 = "药品记录" (week tables) */
+      tabIndex: 1 as 1 | 2,
+      deviceId: '',
+      /** YYYY-MM of the month last requested */
+      month: '',
+      /** YYYY-MM-DD of the day last requested */
+      day: '',
+      selected: [] as MonthMark[],
+      dayList: [] as DayEntry[],
+      /** 0 = this week, 1 = the week before, … */
+      week: 0,
+      weekList: [emptyWeek()] as WeekEntry[],
+      startDate: dayText(yearsBefore(today, 5)),
+      endDate: dayText(today),
+    });
+  }
+
+  override onShow(): void {
+    this.data.deviceId = this.store.selectDevice;
+    const today = new Date(this.clock.now());
+    void this.loadMonth(this.data.month || dayText(today).slice(0, 7));
+    void this.loadDay(this.data.day || dayText(today));
+    void this.loadWeek();
+  }
+
+  switchTab(tabIndex: 1 | 2): void {
+    this.data.tabIndex = tabIndex;
+  }
+
+  /** A tap on a calendar day. */
+  selectDay(date: string): void {
+    void this.loadDay(date);
+  }
+
+  /** The calendar turned to another month: its year and month number joined by "-". */
+  monthSwitch(year: number, month: number): void {
+    void this.loadMonth(`${year}-${month}`);
+  }
+
+  /** The left arrow. */
+  prevWeek(): void {
+    this.data.week += 1;
+    void this.loadWeek();
+  }
+
+  /** The right arrow; there is no week after the current one. */
+  nextWeek(): void {
+    if (this.data.week <= 0) return;
+    this.data.week -= 1;
+    void this.loadWeek();
+  }
+
+  /** The mark of a day, for the calendar's dot: 'green', 'red' or '' for none. */
+  markOf(date: string): 'green' | 'red' | '' {
+    const mark = this.data.selected.find((m) => m.date === date);
+    if (!mark) return '';
+    return mark.color === 'red' ? 'red' : 'green';
+  }
+
+  // Each answer is applied only while it still belongs to what is shown: a late answer for an
+  // earlier month, day, week or box would otherwise overwrite the newer one.
+
+  private async loadMonth(month: string): Promise<void> {
+    this.data.month = month;
+    const deviceId = this.data.deviceId;
+    const res = await this.api.postRequest('/app/medicationInfo/getDrugRecordByMonth', { month, deviceId });
+    if (month !== this.data.month || deviceId !== this.data.deviceId) return;
+    if (res.success && Array.isArray(res.result)) this.data.selected = res.result as MonthMark[];
+  }
+
+  private async loadDay(day: string): Promise<void> {
+    this.data.day = day;
+    const deviceId = this.data.deviceId;
+    const res = await this.api.postRequest('/app/medicationInfo/getDrugRecordByDay', { day, deviceId });
+    if (day !== this.data.day || deviceId !== this.data.deviceId) return;
+    if (res.success && Array.isArray(res.result)) this.data.dayList = res.result as DayEntry[];
+  }
+
+  private async loadWeek(): Promise<void> {
+    const week = this.data.week;
+    const deviceId = this.data.deviceId;
+    const res = await this.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
+    if (week !== this.data.week || deviceId !== this.data.deviceId) return;
+    // An empty week leaves the last tables that had records on screen.
+    if (res.success && Array.isArray(res.result) && res.result.length > 0)
+      this.data.weekList = res.result as WeekEntry[];
+  }
+
+  /** "补签": the intake changes only through the reload of the day. */
+  async sign(intake: Intake): Promise<void> {
+    const res = await this.api.postRequest('/app/medicationInfo/sign', { id: intake.id });
+    if (!res.success) {
+      this.ui.toast({ title: res.message, icon: 'none' });
+      return;
+    }
+    this.ui.toast({ title: '操作成功', icon: 'success' });
+    void this.loadDay(this.data.day);
+    void this.loadMonth(this.data.month);
+  }
+
+  /** "下载": the sheet the service writes, downloaded and opened with the document viewer. */
+  async exportXls(): Promise<void> {
+    this.ui.showLoading('下载中');
+    const res = await this.api.getRequest('/app/medicationInfo/exportXls', { deviceId: this.data.deviceId });
+    if (!res.success || typeof res.result !== 'string') {
+      this.ui.hideLoading();
+      this.ui.toast({ title: '下载失败', icon: 'error' });
+      return;
+    }
+    const download = await this.files.download(this.api.uploadUrl + res.result);
+    this.ui.hideLoading();
+    if (download.kind === 'failed') {
+      this.log.log('sheet download failed', download.reason);
+      this.ui.toast({ title: '下载失败', icon: 'error' });
+      return;
+    }
+    await this.files.openDocument(download.file);
   }
 }

@@ -1,0 +1,257 @@
+import type { ResponseEnvelope } from '@pilvano/contract';
+import { describe, expect, it } from 'vitest';
+import DrugRecord from '../../src/pages/drug-record/drug-record.ts';
+import { SimClock } from '../../src/platform/sim/clock.ts';
+import { ok, refuse, respond, type HttpHandler } from '../../src/platform/sim/http.ts';
+import type { HttpRequest } from '../../src/platform/types.ts';
+import { open, toastsOf, type Routes } from './helpers.ts';
+
+const MONTH = '/app/medicationInfo/getDrugRecordByMonth';
+const DAY = '/app/medicationInfo/getDrugRecordByDay';
+const WEEK = '/app/medicationInfo/getWeekDrugRecords';
+const SIGN = '/app/medicationInfo/sign';
+const EXPORT = '/app/medicationInfo/exportXls';
+
+const MARCH_5_2025 = Date.parse('2025-03-05T09:00:00+08:00');
+
+const weekTable = (week: string, drugsname = '阿司匹林') => ({
+  week,
+  drugsname,
+  title: ['03.03', '03.04', '03.05', '03.06', '03.07', '03.08', '03.09'],
+  ...Object.fromEntries([1, 2, 3, 4, 5, 6, 7].map((n) => [`time${n}`, [1, 0, 2, 0, 0, 0, 0]])),
+});
+const dayList = (isuse: number) => [
+  { id: 't1', shijiantext: '早餐前', pointoftime: '07:30:00', vos: null },
+  {
+    id: 't2',
+    shijiantext: '早餐后',
+    pointoftime: '08:30:00',
+    vos: [{ id: 'd1', binnumber: 1, drugsname: '阿司匹林', dosage: '1', medicationtime: '--', isuse }],
+  },
+];
+
+function service(overrides: Routes = {}): Routes {
+  return {
+    [MONTH]: ok([{ date: '2025-03-03', color: 'green' }]),
+    [DAY]: ok(dayList(0)),
+    [WEEK]: ok([weekTable('2025.03.03-2025.03.09')]),
+    ...overrides,
+  };
+}
+
+function record(routes: Routes = service(), deviceId = 'box-1') {
+  const opened = open(DrugRecord, routes, { platform: { clock: new SimClock(MARCH_5_2025) } });
+  opened.t.store.token = 'tok-1';
+  opened.t.store.selectDevice = deviceId;
+  // The date range is fixed when the screen is created, on this clock.
+  return { t: opened.t, screen: new DrugRecord(opened.t) };
+}
+
+async function shown(routes?: Routes) {
+  const opened = record(routes);
+  opened.screen.load({});
+  opened.screen.show();
+  await opened.t.settle();
+  return opened;
+}
+
+/** A handler that keeps every request waiting until the test answers it. */
+function held() {
+  const waiting: { req: HttpRequest; answer: (env: ResponseEnvelope) => void }[] = [];
+  const handler: HttpHandler = (req) =>
+    new Promise((resolve) => waiting.push({ req, answer: (env) => resolve(respond(env)) }));
+  return { handler, waiting };
+}
+
+const bodies = (t: { platform: { http: { sent(p: string): HttpRequest[] } } }, path: string) =>
+  t.platform.http.sent(path).map((r) => r.body);
+
+describe('medication record: loading', () => {
+  it('first show on 5 March 2025: month, day and week 0 for the chosen box, all three at once', async () => {
+    const { handler } = held();
+    const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: handler });
+    expect([screen.data.startDate, screen.data.endDate]).toEqual(['2020-03-05', '2025-03-05']);
+    screen.load({});
+    screen.show();
+    await t.settle();
+    expect(t.platform.http.requests.map((r) => [r.url.split('/app/')[1], r.body])).toEqual([
+      ['medicationInfo/getDrugRecordByMonth', { month: '2025-03', deviceId: 'box-1' }],
+      ['medicationInfo/getDrugRecordByDay', { day: '2025-03-05', deviceId: 'box-1' }],
+      ['medicationInfo/getWeekDrugRecords', { week: 0, deviceId: 'box-1' }],
+    ]);
+    // Before any week arrives: one empty table and an empty label.
+    expect(screen.data.weekList).toMatchObject([{ week: '', title: [], time1: [] }]);
+  });
+
+  it('a later show keeps the month, day and week shown, for the box chosen since on the home screen', async () => {
+    const { t, screen } = await shown();
+    screen.monthSwitch(2025, 1);
+    screen.selectDay('2025-01-20');
+    screen.prevWeek();
+    await t.settle();
+    t.store.selectDevice = 'box-2';
+    screen.show();
+    await t.settle();
+    expect([bodies(t, MONTH).at(-1), bodies(t, DAY).at(-1), bodies(t, WEEK).at(-1)]).toEqual([
+      { month: '2025-1', deviceId: 'box-2' },
+      { day: '2025-01-20', deviceId: 'box-2' },
+      { week: 1, deviceId: 'box-2' },
+    ]);
+  });
+
+  it('no box ever chosen: the requests carry an empty box id', async () => {
+    const { t, screen } = record(service(), '');
+    screen.show();
+    await t.settle();
+    expect(bodies(t, DAY)).toEqual([{ day: '2025-03-05', deviceId: '' }]);
+  });
+
+  it('failed loads keep what was shown, silently', async () => {
+    let failing = false;
+    const maybe = (env: ResponseEnvelope) => () => respond(failing ? refuse('服务繁忙') : env);
+    const { t, screen } = await shown({
+      [MONTH]: maybe(ok([{ date: '2025-03-03', color: 'red' }])),
+      [DAY]: maybe(ok(dayList(1))),
+      [WEEK]: maybe(ok([weekTable('2025.03.03-2025.03.09')])),
+    });
+    const before = JSON.parse(JSON.stringify(screen.data));
+    failing = true;
+    screen.show();
+    await t.settle();
+    expect(JSON.parse(JSON.stringify(screen.data))).toEqual(before);
+    expect(toastsOf(t)).toEqual([]);
+  });
+
+  it('a late answer for a month, day or box no longer shown is dropped', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: ok([]) });
+    screen.show();
+    await t.settle();
+    screen.monthSwitch(2025, 2);
+    screen.selectDay('2025-02-14');
+    await t.settle();
+    const [marchMarks, march5, febMarks, feb14] = waiting;
+    febMarks!.answer(ok([{ date: '2025-02-14', color: 'red' }]));
+    feb14!.answer(ok(dayList(1)));
+    await t.settle();
+    marchMarks!.answer(ok([{ date: '2025-03-01', color: 'green' }]));
+    march5!.answer(ok(dayList(0)));
+    await t.settle();
+    expect([screen.data.month, screen.data.day]).toEqual(['2025-2', '2025-02-14']);
+    expect(screen.data.selected).toEqual([{ date: '2025-02-14', color: 'red' }]);
+    expect(screen.data.dayList[1]?.vos?.[0]?.isuse).toBe(1);
+  });
+});
+
+describe('medication record: calendar and weeks', () => {
+  it.each([
+    ['2025-03-01', 'a green dot', 'green'],
+    ['2025-03-02', 'a red dot', 'red'],
+    ['2025-03-04', 'no dot', ''],
+  ] as const)('%s shows %s', async (date, _shown, dot) => {
+    const { screen } = await shown(
+      service({
+        [MONTH]: ok([
+          { date: '2025-03-01', color: 'green' },
+          { date: '2025-03-02', color: 'red' },
+        ]),
+      }),
+    );
+    expect(screen.markOf(date)).toBe(dot);
+  });
+
+  it('the arrows move the week; the right arrow at the current week sends nothing', async () => {
+    const { t, screen } = await shown();
+    screen.nextWeek();
+    await t.settle();
+    expect(bodies(t, WEEK)).toEqual([{ week: 0, deviceId: 'box-1' }]);
+    screen.prevWeek();
+    screen.prevWeek();
+    screen.nextWeek();
+    await t.settle();
+    expect(bodies(t, WEEK).map((b) => (b as { week: number }).week)).toEqual([0, 1, 2, 1]);
+    expect(screen.data.week).toBe(1);
+  });
+
+  it('a week without records keeps the tables and label of the last week that had them', async () => {
+    const weeks: Record<number, unknown[]> = {
+      0: [weekTable('2025.03.03-2025.03.09'), weekTable('2025.03.03-2025.03.09', '二甲双胍')],
+      1: [],
+    };
+    const { t, screen } = await shown(
+      service({ [WEEK]: (req) => respond(ok(weeks[(req.body as { week: number }).week])) }),
+    );
+    screen.prevWeek();
+    await t.settle();
+    expect(screen.data.week).toBe(1);
+    expect(screen.data.weekList.map((w) => [w.week, w.drugsname])).toEqual([
+      ['2025.03.03-2025.03.09', '阿司匹林'],
+      ['2025.03.03-2025.03.09', '二甲双胍'],
+    ]);
+  });
+});
+
+describe('medication record: sign-off', () => {
+  it('"补签": success toasts, then the shown day and month are loaded again; the intake changes only through that', async () => {
+    let signed = false;
+    const { t, screen } = await shown(
+      service({
+        [SIGN]: () => {
+          signed = true;
+          return respond(ok());
+        },
+        [DAY]: () => respond(ok(dayList(signed ? 2 : 0))),
+      }),
+    );
+    screen.selectDay('2025-03-04');
+    await t.settle();
+    const intake = screen.data.dayList[1]!.vos![0]!;
+    const signing = screen.sign(intake);
+    expect(intake.isuse).toBe(0);
+    await signing;
+    await t.settle();
+    expect(bodies(t, SIGN)).toEqual([{ id: 'd1' }]);
+    expect(toastsOf(t)).toEqual([['操作成功', 'success']]);
+    expect([bodies(t, DAY).at(-1), bodies(t, MONTH).at(-1)]).toEqual([
+      { day: '2025-03-04', deviceId: 'box-1' },
+      { month: '2025-03', deviceId: 'box-1' },
+    ]);
+    expect(screen.data.dayList[1]?.vos?.[0]?.isuse).toBe(2);
+  });
+
+  it("a refused sign-off shows the service's message and reloads nothing", async () => {
+    const { t, screen } = await shown(service({ [SIGN]: refuse('只能补签漏服的记录') }));
+    const sent = t.platform.http.requests.length;
+    await screen.sign(screen.data.dayList[1]!.vos![0]!);
+    await t.settle();
+    expect(toastsOf(t)).toEqual([['只能补签漏服的记录', 'none']]);
+    expect(t.platform.http.requests.length).toBe(sent + 1);
+  });
+});
+
+describe('medication record: export', () => {
+  it('downloads the sheet from the upload area and opens it', async () => {
+    const { t, screen } = await shown(service({ [EXPORT]: ok('export/20250305/abc.xlsx') }));
+    await screen.exportXls();
+    expect(t.platform.http.sent(EXPORT).map((r) => r.query)).toEqual([{ deviceId: 'box-1' }]);
+    expect(t.platform.files.downloads).toEqual(['/appUpload/export/20250305/abc.xlsx']);
+    expect(t.platform.files.opened).toEqual(['tmp/1/abc.xlsx']);
+    expect(t.platform.ui.loadingLog).toEqual(['下载中', null]);
+    expect(toastsOf(t)).toEqual([]);
+  });
+
+  it.each([
+    ['the service refuses', refuse('没有记录'), null, []],
+    ['the download fails', ok('export/x.xlsx'), 'HTTP 404', [['sheet download failed', 'HTTP 404']]],
+  ])('%s: "下载失败" with the error icon, nothing opened', async (_case, answer, failure, logged) => {
+    const { t, screen } = await shown(service({ [EXPORT]: answer }));
+    t.platform.files.failure = failure;
+    await screen.exportXls();
+    expect(toastsOf(t)).toEqual([['下载失败', 'error']]);
+    expect([t.platform.files.opened, t.platform.ui.loading, t.platform.log.lines]).toEqual([
+      [],
+      false,
+      logged,
+    ]);
+  });
+});
