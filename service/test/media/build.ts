@@ -147,7 +147,7 @@ const BITRATES = {
   other: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
 };
 
-export interface FrameSpec {
+export interface FrameOptions {
   version?: keyof typeof VERSION_BITS;
   sampleRate?: number;
   /** One bit rate for every frame, or one per frame (VBR). */
@@ -160,8 +160,8 @@ export interface FrameSpec {
 }
 
 /** Valid Layer III frames with silent (zero) side information and data, padded as encoders pad them. */
-export function mp3Frames(spec: FrameSpec): Buffer {
-  const { version = 'mpeg1', sampleRate = 44100, kbps = 64, frames, mono = true, layer = 3 } = spec;
+export function mp3Frames(options: FrameOptions): Buffer {
+  const { version = 'mpeg1', sampleRate = 44100, kbps = 64, frames, mono = true, layer = 3 } = options;
   const mpeg1 = version === 'mpeg1';
   const slots = mpeg1 ? 144 : 72;
   const table = mpeg1 ? BITRATES.mpeg1 : BITRATES.other;
@@ -181,10 +181,10 @@ export function mp3Frames(spec: FrameSpec): Buffer {
     out.push(f);
   };
   const rates = Array.isArray(kbps) ? kbps : Array<number>(frames).fill(kbps);
-  if (spec.xing) {
+  if (options.xing) {
     const sideInfo = mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17;
     frame(rates[0]!, (f) => {
-      f.write(spec.xing!, 4 + sideInfo, 'latin1');
+      f.write(options.xing!, 4 + sideInfo, 'latin1');
       f.writeUInt32BE(1, 8 + sideInfo); // frames field present
       f.writeUInt32BE(frames, 12 + sideInfo);
     });
