@@ -55,6 +55,155 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A pill box, registered by code; bound to an owner account or not yet. */
+export interface DeviceTable {
+  id: string;
+  code: string;
+  /** sha256 (hex) of the box's key; the key is never stored. */
+  key_hash: string;
+  devicename: string;
+  owner_id: string | null;
+  bound_at: number | null;
+  firmwareversion: number;
+  /** The version an ordered upgrade goes to; null when none waits. */
+  upgrade_to: number | null;
+  upgrade_ordered_at: number | null;
+  /** Per cent, as the box last reported. */
+  battery: number | null;
+  heartbeat_at: number | null;
+  /** 1 while the box has not taken its latest settings. */
+  un_update: number;
+  /** When the box last took its settings. */
+  lastupdatedate: number | null;
+  /** "YYYY-MM-DD" */
+  startdate: string;
+  /** Reminder days; null or 0 reminds without end. */
+  chixuday: number | null;
+  tiqianfushichang: number;
+  loufushichang: number;
+  openVoiceType: string;
+  openVoiceCustom: string | null;
+  voiceTaskState: number;
+  yifutixing: string;
+  weifutixing: string;
+  didiantixiang: string;
+  reOpenTips: string;
+  fuyaotixing: string;
+  queyaotixing: string;
+  /** Every dose due before this instant whose window closed is stored in `doses`. */
+  settled_until: number | null;
+  created_at: number;
+}
+
+export interface DeviceTimePointTable {
+  id: string;
+  device_id: string;
+  /** 0 … 6 in the fixed order breakfast before … bedtime. */
+  position: number;
+  /** "HH:mm:ss" */
+  pointoftime: string;
+  shijiantext: string;
+}
+
+/** A family member's share of a box. */
+export interface DeviceFriendTable {
+  account_id: string;
+  device_id: string;
+  created_at: number;
+}
+
+/** One filled bin. */
+export interface MedicationInfoTable {
+  id: string;
+  device_id: string;
+  binnumber: number;
+  drugsId: string | null;
+  drugsName: string;
+  drugsBarcode: string | null;
+  dosage: string;
+  myinterval: number;
+  /** A decimal number as text. */
+  drugssum: string;
+  drugsColor: string;
+  drugsAppearance: string;
+  openVoiceType: string;
+  openVoiceCustom: string | null;
+  voiceTaskState: number;
+  /** Stored photo names joined with ",". */
+  imgList: string | null;
+  remarks: string | null;
+  /** The box's local day the bin was filled. */
+  startdate: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MedicationTimePointTable {
+  medication_id: string;
+  time_point_id: string;
+}
+
+/** One settled dose of the intake record. */
+export interface DoseTable {
+  id: string;
+  device_id: string;
+  medication_id: string;
+  binnumber: number;
+  drugsname: string;
+  dosage: string;
+  /** The box's local day, "YYYY-MM-DD". */
+  date: string;
+  /** 0 … 6, the routine time. */
+  time_index: number;
+  due_at: number;
+  /** 0 missed, 1 taken, 2 signed off. */
+  isuse: number;
+  opened_at: number | null;
+  signed_at: number | null;
+  signed_by: string | null;
+  created_at: number;
+}
+
+export interface BinOpeningTable {
+  id: string;
+  device_id: string;
+  binnumber: number;
+  opened_at: number;
+  received_at: number;
+  /** The box's own id of the report, for recognising replays. */
+  report_key: string | null;
+  /** The dose it took, if any. */
+  dose_id: string | null;
+}
+
+/** The command log: `mytype` 1 received, 2 sent, 3 answered. */
+export interface DeviceCommandTable {
+  id: string;
+  device_id: string;
+  commandid: number;
+  mytype: number;
+  /** JSON text. */
+  payload: string;
+  created_at: number;
+  /** For an order to the box: when the box took it. */
+  delivered_at: number | null;
+}
+
+export interface DeviceWifiTable {
+  id: string;
+  device_id: string;
+  wifiname: string;
+  created_at: number;
+}
+
+export interface BannerTable {
+  id: string;
+  position: number;
+  headimg: string;
+  video: string;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -63,4 +212,14 @@ export interface Database {
   login_failures: LoginFailureTable;
   texts: TextTable;
   uploads: UploadTable;
+  devices: DeviceTable;
+  device_time_points: DeviceTimePointTable;
+  device_friends: DeviceFriendTable;
+  medication_infos: MedicationInfoTable;
+  medication_time_points: MedicationTimePointTable;
+  doses: DoseTable;
+  bin_openings: BinOpeningTable;
+  device_commands: DeviceCommandTable;
+  device_wifis: DeviceWifiTable;
+  banners: BannerTable;
 }
