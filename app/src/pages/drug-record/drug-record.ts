@@ -181,7 +181,7 @@ export default class DrugRecord extends Screen {
 
   /** "补签": the intake changes only through the reload of the day. */
   async sign(intake: Intake): Promise<void> {
-    const res = await this.api.postRequest('/app/medicationInfo/sign', { id: intake.id });
+    const res = await this.api.postRequest('/app/medicationInfo/sign', { id: String(intake.id) });
     if (!res.success) {
       this.ui.toast({ title: res.message, icon: 'none' });
       return;

@@ -155,7 +155,7 @@ export default class Main extends Screen {
 
   private async loadDetails(): Promise<void> {
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/device/getDeviceInfoById', { deviceId });
+    const res = await this.api.postRequest('/app/device/getDeviceInfoById', { deviceId: String(deviceId) });
     // The user may have changed tabs while this was on its way.
     if (deviceId !== this.data.deviceId) return;
     if (!res.success) {
@@ -171,7 +171,9 @@ export default class Main extends Screen {
 
   private async loadBins(): Promise<void> {
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/medicationInfo/getMedicationInfos', { deviceId });
+    const res = await this.api.postRequest('/app/medicationInfo/getMedicationInfos', {
+      deviceId: String(deviceId),
+    });
     if (deviceId !== this.data.deviceId || !res.success) return;
     const bins = emptyBins();
     for (const record of Array.isArray(res.result) ? (res.result as BinRecord[]) : []) {
@@ -189,8 +191,8 @@ export default class Main extends Screen {
 
   private async loadPicture(deviceId: Id, slot: number, bin: BinRecord & { id: Id }): Promise<void> {
     const res = await this.api.postRequest('/app/drugs/getSvgByShape', {
-      code: bin.drugsColor,
-      shapeId: bin.drugsAppearance,
+      code: String(bin.drugsColor ?? ''),
+      shapeId: bin.drugsAppearance ?? '',
     });
     // Dropped when the box changed or the bins were reloaded with another medicine in this slot.
     if (deviceId !== this.data.deviceId || this.data.bins[slot]?.id !== bin.id) return;
@@ -234,12 +236,14 @@ export default class Main extends Screen {
       confirmText: '升级',
     });
     if (!upgrade) return;
-    const online = await this.api.postRequest('/app/device/checkHeartbeat', { code: box.code });
+    const online = await this.api.postRequest('/app/device/checkHeartbeat', { code: String(box.code ?? '') });
     if (!online.success) {
       this.ui.toast({ title: '检测到药盒没有联网，请将药盒配网后重试！', icon: 'none' });
       return;
     }
-    const ordered = await this.api.postRequest('/app/device/updateDeviceVersion', { deviceId: box.id });
+    const ordered = await this.api.postRequest('/app/device/updateDeviceVersion', {
+      deviceId: String(box.id),
+    });
     if (ordered.success)
       void this.ui.modal({ content: UPGRADE_ORDERED, showCancel: false, confirmText: '确定' });
     else this.ui.toast({ title: '升级失败', icon: 'error' });
@@ -263,7 +267,7 @@ export default class Main extends Screen {
     const bin = this.data.editItem;
     if (!filled(bin)) return;
     const res = await this.api.postRequest('/app/medicationInfo/changeDrugsSum', {
-      medicationId: bin.id,
+      medicationId: String(bin.id),
       drugsSum: String(bin.drugssum ?? ''),
     });
     if (res.success) {
