@@ -7,6 +7,8 @@ export interface AssetWeight {
   kind: 'js' | 'css';
   rawBytes: number;
   brotliBytes: number;
+  /** How the service actually sent it ('' = uncompressed). */
+  encoding: string;
 }
 
 export interface LoadRun {
@@ -46,6 +48,7 @@ export async function loginRoadWeight(browser: Browser, origin: string): Promise
           path: url.pathname,
           kind,
           rawBytes: body.length,
+          encoding: response.headers()['content-encoding'] ?? '',
           brotliBytes: brotliCompressSync(body, {
             params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
           }).length,

@@ -142,6 +142,13 @@ function printApp(app: AppNumbers): void {
       `  ${a.kind.padEnd(4)}${kb(a.brotliBytes).padStart(7)} KB  (raw ${kb(a.rawBytes)} KB)  ${a.path}\n`,
     );
   }
+  const plain = app.assets.filter((a) => a.encoding === '');
+  if (plain.length > 0) {
+    const bytes = plain.reduce((n, a) => n + a.rawBytes, 0);
+    process.stdout.write(
+      `  note: ${plain.length} of them were sent uncompressed (${kb(bytes)} KB on the wire)\n`,
+    );
+  }
   const verdict = (ok: boolean) => (ok ? 'within budget' : 'OVER BUDGET');
   process.stdout.write(
     `  JS  ${kb(app.jsBrotli)} KB of ${budget.jsKb} KB: ${verdict(app.jsBrotli <= budget.jsKb * 1024)}\n` +
