@@ -156,8 +156,8 @@ function pillBox({
        <path d="M112 44 Q104 58 112 72 M188 44 Q196 58 188 72" stroke="#FFB020" stroke-width="5" fill="none" stroke-linecap="round" style="${anim('pulse', t + 0.3, 1, 'infinite')}"/></g>`
     : '';
   const finger = touch
-    ? `<g transform="translate(-14 -8)"><g style="${anim('tap', t + 0.4, 1.4, 'ease-in-out infinite')}">
-        <circle cx="240" cy="264" r="16" fill="${ACCENT}" opacity="0.25"/>
+    ? `<circle cx="226" cy="255" r="20" fill="${ACCENT}" fill-opacity="0.5" style="${anim('pulse', t + 1.1, 1.4, 'ease-in-out infinite')}"/>
+       <g transform="translate(-18 32)"><g style="${anim('tap', t + 0.4, 1.4, 'ease-in-out infinite')}">
         <path d="M236 262 L236 226 Q236 218 244 218 Q252 218 252 226 L252 250 L268 254 Q278 257 276 268 L270 298 L240 298 Z" fill="#FFD9B8" stroke="#D9A27A" stroke-width="2"/></g></g>`
     : '';
   const plus = `<text x="226" y="264" font-size="24" text-anchor="middle" fill="#9FE7EE" font-family="${FONT}">+</text>`;
