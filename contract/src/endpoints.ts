@@ -1,5 +1,5 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import { captcha, mobile, password, text } from './fields.ts';
+import { captcha, id, mobile, password, text } from './fields.ts';
 
 /**
  * How the app calls an endpoint:
@@ -24,6 +24,101 @@ export interface Endpoint {
 export const needsToken = (e: Endpoint) => e.method !== 'N';
 
 const none = Type.Object({});
+
+const boxId = () => id('box id (PillBox `id`)');
+const number = Type.Number();
+const str = Type.String();
+
+export const BannerEntry = Type.Object({
+  id: str,
+  headimg: Type.String({ description: 'picture path under the static area' }),
+  video: Type.String({ description: 'video file name under the upload area' }),
+});
+
+export const PillBoxEntry = Type.Object({
+  id: str,
+  name: str,
+  code: str,
+  friend: Type.Integer({ description: '1 = the account owns the box; 2 = the box is shared with it' }),
+});
+
+export const PillBoxState = Type.Object({
+  id: str,
+  name: str,
+  code: str,
+  friend: Type.Integer(),
+  idcode: str,
+  devicename: str,
+  firmwareversion: number,
+  heartbeat: Type.Boolean({ description: 'a heartbeat within the last 10 minutes' }),
+  batteryLevel: number,
+  lastWeekMsg: Type.Union([str, Type.Null()], { description: 'null when the box has no filled bin' }),
+  times: Type.String({ description: 'last week, "YYYY.MM.DD-YYYY.MM.DD"' }),
+  emoji: Type.String({ description: 'picture name: emoji-good.svg, -fair, -poor or -none' }),
+  nums: number,
+  nums2: number,
+  compliance: Type.String({ description: 'whole per cent with "%", or "NaN%" when nothing was due' }),
+  hasExpired: Type.Boolean(),
+  dialogMsg1: str,
+  unUpdate: Type.Boolean(),
+  dialogMsg2: str,
+  lastVersion: Type.Boolean(),
+});
+
+export const MedicationInfo = Type.Object({
+  id: str,
+  binnumber: number,
+  drugsId: Type.Union([str, Type.Null()]),
+  drugsName: str,
+  drugsBarcode: str,
+  dosage: str,
+  myinterval: number,
+  drugssum: number,
+  drugsColor: str,
+  drugsAppearance: str,
+  openVoiceType: str,
+  openVoiceCustom: Type.Union([str, Type.Null()]),
+  voiceTaskState: Type.Boolean(),
+  imgList: Type.Union([Type.Array(str), Type.Null()]),
+  remarks: Type.Union([str, Type.Null()]),
+});
+
+export const Intake = Type.Object({
+  id: str,
+  binnumber: number,
+  drugsname: str,
+  dosage: str,
+  medicationtime: Type.String({
+    description: '"YYYY-MM-DD HH:mm:ss" on the box clock, "--" when not opened',
+  }),
+  isuse: Type.Integer({ description: '0 missed, 1 taken, 2 signed off' }),
+});
+
+export const DayListEntry = Type.Object({
+  id: str,
+  shijiantext: str,
+  pointoftime: str,
+  vos: Type.Union([Type.Array(Intake), Type.Null()]),
+});
+
+export const MonthMark = Type.Object({
+  date: str,
+  color: Type.Union([Type.Literal('green'), Type.Literal('red')]),
+});
+
+const weekRow = Type.Array(Type.Integer(), { description: 'Monday to Sunday: 0 nothing taken, else isuse' });
+export const WeekListEntry = Type.Object({
+  week: str,
+  drugsname: str,
+  title: Type.Array(str),
+  time1: weekRow,
+  time2: weekRow,
+  time3: weekRow,
+  time4: weekRow,
+  time5: weekRow,
+  time6: weekRow,
+  time7: weekRow,
+});
 
 const endpointTable = {
   // ── Account ────────────────────────────────────────────────────────────────
@@ -84,13 +179,41 @@ const endpointTable = {
   },
 
   // ── Home ──────────────────────────────────────────────────────────────────
-  '/app/main/getVideoList': { method: 'G', area: 'main', summary: 'Banner entries' },
+  '/app/main/getVideoList': {
+    method: 'G',
+    area: 'main',
+    summary: 'Banner entries',
+    request: none,
+    result: Type.Array(BannerEntry),
+  },
 
   // ── Box ───────────────────────────────────────────────────────────────────
-  '/app/device/getDevices': { method: 'G', area: 'device', summary: 'Boxes of the account' },
-  '/app/device/getDeviceInfoById': { method: 'P', area: 'device', summary: 'Box state and last week' },
-  '/app/device/checkHeartbeat': { method: 'P', area: 'device', summary: 'Whether the box is online' },
-  '/app/device/updateDeviceVersion': { method: 'P', area: 'device', summary: 'Order a firmware upgrade' },
+  '/app/device/getDevices': {
+    method: 'G',
+    area: 'device',
+    summary: 'Boxes of the account: owned ones first, then shared ones',
+    request: none,
+    result: Type.Array(PillBoxEntry),
+  },
+  '/app/device/getDeviceInfoById': {
+    method: 'P',
+    area: 'device',
+    summary: 'Box state and last week',
+    request: Type.Object({ deviceId: boxId() }),
+    result: PillBoxState,
+  },
+  '/app/device/checkHeartbeat': {
+    method: 'P',
+    area: 'device',
+    summary: 'Whether the box is online: success true when it is',
+    request: Type.Object({ code: text(32, 'box code') }),
+  },
+  '/app/device/updateDeviceVersion': {
+    method: 'P',
+    area: 'device',
+    summary: 'Order a firmware upgrade (owner only); the box carries it out',
+    request: Type.Object({ deviceId: boxId() }),
+  },
   '/app/device/getDeviceById': { method: 'P', area: 'device', summary: 'One box record' },
   '/app/device/geReceiceRecord': { method: 'G', area: 'device', summary: 'Command log page' },
   '/app/device/getWifis': { method: 'P', area: 'device', summary: 'Networks stored in the box' },
@@ -107,11 +230,23 @@ const endpointTable = {
   '/app/device/updateSwitch': { method: 'P', area: 'device', summary: 'Notice switches' },
 
   // ── Medication ────────────────────────────────────────────────────────────
-  '/app/medicationInfo/getMedicationInfos': { method: 'P', area: 'medicationInfo', summary: 'Bins of a box' },
+  '/app/medicationInfo/getMedicationInfos': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bins of a box, one record per filled bin',
+    request: Type.Object({ deviceId: boxId() }),
+    result: Type.Array(MedicationInfo),
+  },
   '/app/medicationInfo/changeDrugsSum': {
     method: 'P',
     area: 'medicationInfo',
-    summary: 'Set remaining amount',
+    summary: 'Set remaining amount (owner and family)',
+    request: Type.Object({
+      medicationId: id('MedicationInfo id'),
+      drugsSum: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+        description: 'as typed; a number 0 … 99999 with at most 3 decimals',
+      }),
+    }),
   },
   '/app/medicationInfo/getPrescription': {
     method: 'P',
@@ -135,11 +270,40 @@ const endpointTable = {
   '/app/medicationInfo/editOpenVoice': { method: 'P', area: 'medicationInfo', summary: 'Bin open prompt' },
 
   // ── Record ────────────────────────────────────────────────────────────────
-  '/app/medicationInfo/getWeekDrugRecords': { method: 'P', area: 'medicationInfo', summary: 'Week tables' },
-  '/app/medicationInfo/getDrugRecordByMonth': { method: 'P', area: 'medicationInfo', summary: 'Month marks' },
-  '/app/medicationInfo/getDrugRecordByDay': { method: 'P', area: 'medicationInfo', summary: 'Day list' },
-  '/app/medicationInfo/sign': { method: 'P', area: 'medicationInfo', summary: 'Sign off a dose' },
-  '/app/medicationInfo/exportXls': { method: 'G', area: 'medicationInfo', summary: 'Record as .xlsx' },
+  '/app/medicationInfo/getWeekDrugRecords': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Week tables, one per medicine; week 0 is the current week',
+    request: Type.Object({ week: Type.Integer({ minimum: 0, maximum: 5200 }), deviceId: boxId() }),
+    result: Type.Array(WeekListEntry),
+  },
+  '/app/medicationInfo/getDrugRecordByMonth': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Month marks',
+    request: Type.Object({ month: text(10, 'YYYY-MM or YYYY-M'), deviceId: boxId() }),
+    result: Type.Array(MonthMark),
+  },
+  '/app/medicationInfo/getDrugRecordByDay': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Day list, one entry per routine time',
+    request: Type.Object({ day: text(10, 'YYYY-MM-DD'), deviceId: boxId() }),
+    result: Type.Array(DayListEntry),
+  },
+  '/app/medicationInfo/sign': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Sign off a missed dose (owner and family)',
+    request: Type.Object({ id: id('intake id') }),
+  },
+  '/app/medicationInfo/exportXls': {
+    method: 'G',
+    area: 'medicationInfo',
+    summary: 'Record as .xlsx; result is its path under the upload area',
+    request: Type.Object({ deviceId: boxId() }),
+    result: Type.String(),
+  },
 
   // ── Drugs ─────────────────────────────────────────────────────────────────
   '/app/drugs/getDrugs': { method: 'P', area: 'drugs', summary: 'Drug library search' },
@@ -148,7 +312,16 @@ const endpointTable = {
   '/app/drugs/getDoses': { method: 'G', area: 'drugs', summary: 'Dose options' },
   '/app/drugs/getDeviceTimePoints': { method: 'P', area: 'drugs', summary: 'Box routine times' },
   '/app/drugs/getSvgByColor': { method: 'P', area: 'drugs', summary: 'Pill pictures in a colour' },
-  '/app/drugs/getSvgByShape': { method: 'P', area: 'drugs', summary: 'Pill picture (Base64 SVG)' },
+  '/app/drugs/getSvgByShape': {
+    method: 'P',
+    area: 'drugs',
+    summary: 'Pill picture (Base64 SVG) of a shape in a colour code',
+    request: Type.Object({
+      code: text(32, 'colour code: #rgb, #rrggbb or a colour name'),
+      shapeId: Type.Union([Type.String({ maxLength: 40 }), Type.Integer()]),
+    }),
+    result: Type.String(),
+  },
   '/app/drugs/getDrugByCode': { method: 'P', area: 'drugs', summary: 'Drug by barcode' },
   '/app/drugs/getDrugById': { method: 'P', area: 'drugs', summary: 'Drug by id' },
   '/app/drugs/checkDrug': { method: 'P', area: 'drugs', summary: 'Whether a drug is known' },

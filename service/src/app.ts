@@ -13,7 +13,13 @@ import type { Services } from './services.ts';
 import { loginRoutes } from './routes/login.ts';
 import { mainRoutes } from './routes/main.ts';
 import { commonRoutes } from './routes/common.ts';
+import { deviceRoutes } from './routes/device.ts';
+import { medicationInfoRoutes } from './routes/medication-info.ts';
+import { drugsRoutes } from './routes/drugs.ts';
+import { DEFAULT_TIME_ZONE } from './domain/local-time.ts';
+import { DEFAULT_LATEST_FIRMWARE } from './config.ts';
 import { docsRoutes } from './routes/docs.ts';
+import { boxRoutes } from './routes/box.ts';
 import { signInAgain } from './routes/endpoint.ts';
 import { sessionAccount } from './accounts/accounts.ts';
 
@@ -30,6 +36,10 @@ export interface AppOptions {
   /** false for silence; a stream to capture the log lines (tests read them). */
   log?: false | { stream?: Writable; level?: string };
   version?: string;
+  /** IANA zone of the boxes' clocks (default Asia/Shanghai). */
+  boxTimeZone?: string;
+  /** The newest box firmware version. */
+  latestFirmware?: number;
 }
 
 /**
@@ -48,7 +58,7 @@ function loggerOptions(log: AppOptions['log']): FastifyServerOptions['logger'] {
   };
 }
 
-const areaRoutes = [loginRoutes, mainRoutes, commonRoutes];
+const areaRoutes = [loginRoutes, mainRoutes, commonRoutes, deviceRoutes, medicationInfoRoutes, drugsRoutes];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
@@ -58,6 +68,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? consoleSender,
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
     dataDir: options.dataDir,
+    boxTimeZone: options.boxTimeZone ?? DEFAULT_TIME_ZONE,
+    latestFirmware: options.latestFirmware ?? DEFAULT_LATEST_FIRMWARE,
     implemented: new Set(),
   };
   const app = Fastify({
@@ -75,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   for (const routes of areaRoutes) await routes(app, services);
+  await boxRoutes(app, services);
   openNotYet(app, services);
 
   await docsRoutes(app, options.version ?? '1.0.13');

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/local-time.ts';
 
 /** Where the SMS codes go: the console in development, a file for the crash test, or a real gateway later. */
 export type SmsSenderMode = 'console' | 'file';
@@ -13,6 +14,10 @@ export interface Config {
   smsSender: SmsSenderMode;
   /** The built app, served at "/". */
   appDist: string;
+  /** IANA zone of the boxes' clocks: their days, routine times and record. */
+  boxTimeZone: string;
+  /** The newest box firmware; a box below it is offered the upgrade. */
+  latestFirmware: number;
 }
 
 // The one place the service reads its settings from the environment.
@@ -29,7 +34,21 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlHours: integer(env.TOKEN_TTL_HOURS, 24 * 30, 'TOKEN_TTL_HOURS'),
     smsSender,
     appDist: path.resolve(env.APP_DIST || path.join('app', 'dist')),
+    boxTimeZone: timeZone(env.BOX_TIME_ZONE),
+    latestFirmware: integer(env.LATEST_FIRMWARE_VERSION, DEFAULT_LATEST_FIRMWARE, 'LATEST_FIRMWARE_VERSION'),
   };
+}
+
+export const DEFAULT_LATEST_FIRMWARE = 32;
+
+function timeZone(value: string | undefined): string {
+  const zone = value || DEFAULT_TIME_ZONE;
+  try {
+    checkTimeZone(zone);
+  } catch {
+    throw new Error(`BOX_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`);
+  }
+  return zone;
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {

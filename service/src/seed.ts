@@ -14,6 +14,7 @@ export const contentDir = fileURLToPath(new URL('../content', import.meta.url));
 export async function seed(db: Db, dataDir: string, now: number, from = contentDir): Promise<void> {
   copyMissing(path.join(from, 'appUpload'), path.join(dataDir, UPLOAD_DIR));
   copyMissing(path.join(from, 'yh'), path.join(dataDir, 'yh'));
+  await seedBanners(db, dataDir, now, from);
   const textsDir = path.join(from, 'texts');
   if (!fs.existsSync(textsDir)) return;
   for (const file of fs.readdirSync(textsDir).filter((f) => f.endsWith('.html'))) {
@@ -26,6 +27,43 @@ export async function seed(db: Db, dataDir: string, now: number, from = contentD
       .onConflict((oc) => oc.column('name').doUpdateSet({ content, updated_at: now }))
       .execute();
   }
+}
+
+// A banner's picture and video name: plain relative paths, nothing that climbs out of its area.
+const bannerPath = /^(?!.*\.\.)[A-Za-z0-9_-][A-Za-z0-9._/-]{0,120}$/;
+
+/**
+ * The home screen's banners follow `banners.json` (fields `id`, `headimg`, `video`): the picture goes to
+ * the static area under its `headimg` path, the video to the upload area under its `video` name, both
+ * taken from `banners/` by file name. Without the list nothing is seeded.
+ */
+export async function seedBanners(db: Db, dataDir: string, now: number, from = contentDir): Promise<void> {
+  const list = path.join(from, 'banners.json');
+  if (!fs.existsSync(list)) return;
+  const entries = (JSON.parse(fs.readFileSync(list, 'utf8')) as unknown[]).map((entry, position) => {
+    const e = entry as Record<string, unknown>;
+    const id = typeof e.id === 'number' || typeof e.id === 'string' ? String(e.id) : '';
+    const { headimg, video } = e;
+    if (!id || typeof headimg !== 'string' || typeof video !== 'string')
+      throw new Error(`banners.json entry ${position + 1} needs id, headimg and video`);
+    if (!bannerPath.test(headimg) || !bannerPath.test(video))
+      throw new Error(`banners.json entry ${position + 1} has a path that is not plain`);
+    return { id, position, headimg, video, updated_at: now };
+  });
+  for (const e of entries) {
+    copyOne(path.join(from, 'banners', path.basename(e.headimg)), path.join(dataDir, 'static', e.headimg));
+    copyOne(path.join(from, 'banners', path.basename(e.video)), path.join(dataDir, UPLOAD_DIR, e.video));
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('banners').execute();
+    if (entries.length) await trx.insertInto('banners').values(entries).execute();
+  });
+}
+
+function copyOne(source: string, target: string) {
+  if (!fs.existsSync(source) || fs.existsSync(target)) return;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(source, target);
 }
 
 function copyMissing(from: string, to: string) {

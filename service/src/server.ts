@@ -26,6 +26,8 @@ export async function prepareService(config: Config, extra: { log?: false } = {}
     sms: smsSenderFor(config),
     tokenTtlHours: config.tokenTtlHours,
     appDist: config.appDist,
+    boxTimeZone: config.boxTimeZone,
+    latestFirmware: config.latestFirmware,
     ...extra,
   });
   app.addHook('onClose', async () => db.destroy());

@@ -13,6 +13,10 @@ export interface Services {
   tokenTtlMs: number;
   /** DATA_DIR: the database file (SQLite) and the file areas live here. */
   dataDir: string;
+  /** IANA zone of the boxes' clocks. */
+  boxTimeZone: string;
+  /** The newest box firmware version. */
+  latestFirmware: number;
   /** Endpoints with a handler; the rest of the contract answers "not open yet". */
   implemented: Set<EndpointPath>;
 }

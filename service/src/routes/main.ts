@@ -27,4 +27,12 @@ export async function mainRoutes(app: FastifyInstance, services: Services) {
     if (!text) throw new Refusal('未找到该内容', Codes.notFound);
     return { result: text };
   });
+
+  endpoint(app, services, '/app/main/getVideoList', async () => ({
+    result: await services.db
+      .selectFrom('banners')
+      .select(['id', 'headimg', 'video'])
+      .orderBy('position')
+      .execute(),
+  }));
 }

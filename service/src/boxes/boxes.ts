@@ -1,0 +1,177 @@
+// Boxes: registration by code with a per-box key, and who may reach a box. Shared by the app's routes,
+// the box side and the operator.
+
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, DeviceTable } from '../db/schema.ts';
+import { newId, sha256 } from '../accounts/passwords.ts';
+
+/** A database or a transaction on it. */
+export type Queryable = Kysely<Database> | Transaction<Database>;
+
+/** The seven routine times a new box starts with, in the fixed order. */
+export const DEFAULT_TIME_POINTS = [
+  { pointoftime: '07:00:00', shijiantext: '早餐前' },
+  { pointoftime: '08:30:00', shijiantext: '早餐后' },
+  { pointoftime: '11:00:00', shijiantext: '午餐前' },
+  { pointoftime: '12:30:00', shijiantext: '午餐后' },
+  { pointoftime: '17:00:00', shijiantext: '晚餐前' },
+  { pointoftime: '18:30:00', shijiantext: '晚餐后' },
+  { pointoftime: '21:00:00', shijiantext: '睡前' },
+] as const;
+
+/** A new box sends every notice until its owner turns one off. */
+export const DEFAULT_SWITCHES = {
+  yifutixing: '1',
+  weifutixing: '1',
+  didiantixiang: '1',
+  reOpenTips: '1',
+  fuyaotixing: '1',
+  queyaotixing: '1',
+} as const;
+
+/** Box codes as printed on the box: letters, digits and "-", at most 32. */
+export const boxCodePattern = /^[0-9A-Za-z-]{1,32}$/;
+
+/** A fresh box key: 32 random bytes, base64url. Only its hash is stored. */
+export const newBoxKey = () => crypto.randomBytes(32).toString('base64url');
+
+/** The stored form of a box key. A key is 256 random bits, so a plain sha256 cannot be searched out. */
+export const hashBoxKey = (key: string) => sha256(key);
+
+/** Whether `key` is the box's key, compared in constant time. */
+export function boxKeyMatches(device: Pick<DeviceTable, 'key_hash'>, key: string): boolean {
+  const given = Buffer.from(hashBoxKey(key), 'hex');
+  const stored = Buffer.from(device.key_hash, 'hex');
+  return given.length === stored.length && crypto.timingSafeEqual(given, stored);
+}
+
+export interface RegisterBox {
+  code: string;
+  now: number;
+  /** "YYYY-MM-DD": the first reminder day. */
+  startdate: string;
+  devicename?: string;
+  firmwareversion?: number;
+  /** Bind at once to this account (the demo); otherwise the box waits for its owner. */
+  ownerId?: string | null;
+  chixuday?: number | null;
+  tiqianfushichang?: number;
+  loufushichang?: number;
+}
+
+/**
+ * Registers a box with its seven routine times and answers its id and its key, which is shown this
+ * once and never stored. A code already registered is refused with 'exists'.
+ */
+export async function registerBox(
+  db: Kysely<Database>,
+  box: RegisterBox,
+): Promise<{ id: string; key: string } | 'exists' | 'bad-code'> {
+  if (!boxCodePattern.test(box.code)) return 'bad-code';
+  const key = newBoxKey();
+  const id = newId();
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('devices')
+        .values({
+          id,
+          code: box.code,
+          key_hash: hashBoxKey(key),
+          devicename: box.devicename ?? '',
+          owner_id: box.ownerId ?? null,
+          bound_at: box.ownerId ? box.now : null,
+          firmwareversion: box.firmwareversion ?? 0,
+          upgrade_to: null,
+          upgrade_ordered_at: null,
+          battery: null,
+          heartbeat_at: null,
+          un_update: 1,
+          lastupdatedate: null,
+          startdate: box.startdate,
+          chixuday: box.chixuday ?? null,
+          tiqianfushichang: box.tiqianfushichang ?? 30,
+          loufushichang: box.loufushichang ?? 30,
+          openVoiceType: '0',
+          openVoiceCustom: null,
+          voiceTaskState: 0,
+          ...DEFAULT_SWITCHES,
+          settled_until: null,
+          created_at: box.now,
+        })
+        .execute();
+      await trx
+        .insertInto('device_time_points')
+        .values(DEFAULT_TIME_POINTS.map((p, position) => ({ id: newId(), device_id: id, position, ...p })))
+        .execute();
+    });
+  } catch (error) {
+    if (await findBoxByCode(db, box.code)) return 'exists';
+    throw error;
+  }
+  return { id, key };
+}
+
+export async function findBoxByCode(db: Queryable, code: string) {
+  return db.selectFrom('devices').selectAll().where('code', '=', code).executeTakeFirst();
+}
+
+/** 1 = the account owns the box; 2 = the box is shared with it. */
+export type Relation = 1 | 2;
+export const OWNER: Relation = 1;
+export const FAMILY: Relation = 2;
+
+/** Makes the box shared with the account (a family member). */
+export async function shareBox(db: Queryable, deviceId: string, accountId: string, now: number) {
+  await db
+    .insertInto('device_friends')
+    .values({ account_id: accountId, device_id: deviceId, created_at: now })
+    .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
+    .execute();
+}
+
+/**
+ * The box with the account's relation to it, or undefined when the account neither owns it nor shares
+ * it: a foreign id finds nothing.
+ */
+export async function ownedOrShared(
+  db: Queryable,
+  accountId: string,
+  deviceId: string,
+): Promise<{ device: DeviceTable; friend: Relation } | undefined> {
+  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  if (!device) return undefined;
+  if (device.owner_id === accountId) return { device, friend: OWNER };
+  const share = await db
+    .selectFrom('device_friends')
+    .select('device_id')
+    .where('device_id', '=', deviceId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return share ? { device, friend: FAMILY } : undefined;
+}
+
+/** Every box the account owns or shares, owned ones first, each group in the order it was bound. */
+export async function boxesOf(db: Queryable, accountId: string) {
+  const owned = await db
+    .selectFrom('devices')
+    .selectAll()
+    .where('owner_id', '=', accountId)
+    .orderBy('bound_at')
+    .orderBy('id')
+    .execute();
+  const shared = await db
+    .selectFrom('device_friends')
+    .innerJoin('devices', 'devices.id', 'device_friends.device_id')
+    .selectAll('devices')
+    .where('device_friends.account_id', '=', accountId)
+    .orderBy('device_friends.created_at')
+    .orderBy('devices.id')
+    .execute();
+  const ownedIds = new Set(owned.map((d) => d.id));
+  return [
+    ...owned.map((device) => ({ device, friend: OWNER })),
+    ...shared.filter((d) => !ownedIds.has(d.id)).map((device) => ({ device, friend: FAMILY })),
+  ];
+}

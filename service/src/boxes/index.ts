@@ -1,0 +1,7 @@
+// Data access for boxes, bins and the intake record, shared by the app's routes, the box side, the
+// operator and the demo data.
+export * from './boxes.ts';
+export * from './bins.ts';
+export * from './record.ts';
+export * from './state.ts';
+export * from './export.ts';

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { Codes } from '@pilvano/contract';
+import type { SignedIn } from '../accounts/accounts.ts';
+import { newId } from '../accounts/passwords.ts';
+import {
+  boxEntry,
+  boxesOf,
+  boxState,
+  findBoxByCode,
+  isOnline,
+  OWNER,
+  ownedOrShared,
+  type Relation,
+} from '../boxes/index.ts';
+import type { DeviceTable } from '../db/schema.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import type { Services } from '../services.ts';
+import { endpoint } from './endpoint.ts';
+
+/** The box command that orders a firmware upgrade (0x101). */
+export const UPGRADE_COMMAND = 0x101;
+/** `mytype` of an order the service sends to the box. */
+export const SENT = 2;
+
+export const NO_SUCH_BOX = '未找到该药盒';
+export const SHARED_READ_ONLY = '共享的药盒只能查看，不能修改';
+
+/** The box if the account owns or shares it; otherwise the same refusal as for an unknown id. */
+export async function reachBox(
+  services: Services,
+  account: SignedIn,
+  deviceId: string,
+  need: 'read' | 'owner' = 'read',
+): Promise<{ device: DeviceTable; friend: Relation }> {
+  const found = deviceId ? await ownedOrShared(services.db, account.id, deviceId) : undefined;
+  if (!found) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
+  if (need === 'owner' && found.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
+  return found;
+}
+
+export async function deviceRoutes(app: FastifyInstance, services: Services) {
+  endpoint(app, services, '/app/device/getDevices', async ({ account }) => ({
+    result: (await boxesOf(services.db, account.id)).map(({ device, friend }) => boxEntry(device, friend)),
+  }));
+
+  endpoint(app, services, '/app/device/getDeviceInfoById', async ({ account, fields }) => {
+    const { device, friend } = await reachBox(services, account, fields.deviceId);
+    return {
+      result: await boxState(services.db, device, friend, {
+        now: services.clock.now(),
+        timeZone: services.boxTimeZone,
+        latestFirmware: services.latestFirmware,
+      }),
+    };
+  });
+
+  endpoint(app, services, '/app/device/checkHeartbeat', async ({ account, fields }) => {
+    const box = await findBoxByCode(services.db, fields.code);
+    const found = box && (await ownedOrShared(services.db, account.id, box.id));
+    if (!found) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
+    if (!isOnline(found.device, services.clock.now())) throw new Refusal('药盒不在线');
+    return { message: '药盒在线' };
+  });
+
+  endpoint(app, services, '/app/device/updateDeviceVersion', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.deviceId, 'owner');
+    const now = services.clock.now();
+    const latest = services.latestFirmware;
+    if (device.firmwareversion >= latest) throw new Refusal('固件已是最新版本');
+    if (!isOnline(device, now)) throw new Refusal('检测到药盒没有联网，请将药盒配网后重试！');
+    await services.db.transaction().execute(async (trx) => {
+      // One waiting order is enough: a second tap does not queue the upgrade twice.
+      const waiting = await trx
+        .selectFrom('device_commands')
+        .select('id')
+        .where('device_id', '=', device.id)
+        .where('commandid', '=', UPGRADE_COMMAND)
+        .where('mytype', '=', SENT)
+        .where('delivered_at', 'is', null)
+        .executeTakeFirst();
+      await trx
+        .updateTable('devices')
+        .set({ upgrade_to: latest, upgrade_ordered_at: now })
+        .where('id', '=', device.id)
+        .execute();
+      if (waiting) return;
+      await trx
+        .insertInto('device_commands')
+        .values({
+          id: newId(),
+          device_id: device.id,
+          commandid: UPGRADE_COMMAND,
+          mytype: SENT,
+          payload: JSON.stringify({ version: latest }),
+          created_at: now,
+          delivered_at: null,
+        })
+        .execute();
+    });
+    return { message: '升级指令已发送' };
+  });
+}

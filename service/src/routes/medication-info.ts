@@ -1,0 +1,142 @@
+import type { FastifyInstance } from 'fastify';
+import { Codes } from '@pilvano/contract';
+import type { SignedIn } from '../accounts/accounts.ts';
+import {
+  binsOf,
+  exportRecord,
+  loadSchedule,
+  medicationInfoView,
+  recordsBetween,
+  settleDoses,
+  signOff,
+} from '../boxes/index.ts';
+import {
+  dayList,
+  DosingInputError,
+  localDay,
+  monthMarks,
+  normaliseDay,
+  normaliseMonth,
+  weekOf,
+  weekTables,
+} from '../domain/index.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import type { Services } from '../services.ts';
+import { endpoint } from './endpoint.ts';
+import { NO_SUCH_BOX, reachBox } from './device.ts';
+
+/** The largest remaining amount a bin can be given. */
+export const MAX_DRUGS_SUM = 99_999;
+
+/** A remaining amount as typed → its stored text; a refusal in the user's words otherwise. */
+export function parseDrugsSum(value: string | number): string {
+  const n = typeof value === 'number' ? value : /^\d+(\.\d+)?$/.test(value.trim()) ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < 0) throw new Refusal('剩余药量请输入不小于0的数字');
+  if (n > MAX_DRUGS_SUM) throw new Refusal(`剩余药量不能超过${MAX_DRUGS_SUM}`);
+  if (Math.round(n * 1000) !== n * 1000) throw new Refusal('剩余药量最多保留3位小数');
+  return String(n);
+}
+
+function dateOrRefuse<T>(parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (error instanceof DosingInputError) throw new Refusal('日期格式不正确');
+    throw error;
+  }
+}
+
+/** The box's settled schedule and record of the days asked for. */
+async function recordOf(
+  services: Services,
+  account: SignedIn,
+  deviceId: string,
+  days: (today: string) => { from: string; to: string },
+) {
+  const { device } = await reachBox(services, account, deviceId);
+  const now = services.clock.now();
+  await settleDoses(services.db, device.id, now, services.boxTimeZone);
+  const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
+  if (!loaded) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
+  const today = localDay(now, services.boxTimeZone);
+  const { from, to } = days(today);
+  const records = await recordsBetween(services.db, device.id, loaded.schedule, from, to, now);
+  return { schedule: loaded.schedule, records, today };
+}
+
+export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
+  endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.deviceId);
+    return { result: (await binsOf(services.db, device.id)).map(medicationInfoView) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/changeDrugsSum', async ({ account, fields }) => {
+    const drugssum = parseDrugsSum(fields.drugsSum);
+    const bin = await services.db
+      .selectFrom('medication_infos')
+      .select(['id', 'device_id'])
+      .where('id', '=', fields.medicationId)
+      .executeTakeFirst();
+    // Owner and family alike may correct the amount; a foreign bin is as unknown as a missing one.
+    if (!bin) throw new Refusal('未找到该药仓', Codes.notFound);
+    try {
+      await reachBox(services, account, bin.device_id);
+    } catch {
+      throw new Refusal('未找到该药仓', Codes.notFound);
+    }
+    await services.db
+      .updateTable('medication_infos')
+      .set({ drugssum, updated_at: services.clock.now() })
+      .where('id', '=', bin.id)
+      .execute();
+    return { message: '修改成功' };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getDrugRecordByMonth', async ({ account, fields }) => {
+    const month = dateOrRefuse(() => normaliseMonth(fields.month));
+    const { records } = await recordOf(services, account, fields.deviceId, () => ({
+      from: `${month}-01`,
+      to: `${month}-31`,
+    }));
+    return { result: monthMarks(records, month) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getDrugRecordByDay', async ({ account, fields }) => {
+    const day = dateOrRefuse(() => normaliseDay(fields.day));
+    const { schedule, records } = await recordOf(services, account, fields.deviceId, () => ({
+      from: day,
+      to: day,
+    }));
+    return { result: dayList(schedule, records, day) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getWeekDrugRecords', async ({ account, fields }) => {
+    const { schedule, records, today } = await recordOf(services, account, fields.deviceId, (t) => {
+      const { monday, sunday } = weekOf(t, fields.week);
+      return { from: monday, to: sunday };
+    });
+    return { result: weekTables(schedule, records, today, fields.week) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/sign', async ({ account, fields }) => {
+    const dose = await services.db
+      .selectFrom('doses')
+      .select(['id', 'device_id'])
+      .where('id', '=', fields.id)
+      .executeTakeFirst();
+    const reachable = dose && (await reachBox(services, account, dose.device_id).catch(() => undefined));
+    if (!dose || !reachable) throw new Refusal('未找到该服药记录', Codes.notFound);
+    if (!(await signOff(services.db, dose.id, account.id, services.clock.now())))
+      throw new Refusal('只能补签漏服的记录');
+    return { message: '操作成功' };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/exportXls', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.deviceId);
+    const result = await exportRecord(services.db, services.dataDir, device.id, {
+      now: services.clock.now(),
+      timeZone: services.boxTimeZone,
+    });
+    return { result };
+  });
+}
