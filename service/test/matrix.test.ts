@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, needsToken, type EndpointPath } from '@pilvano/contract';
-import { createAccount } from '../src/accounts/accounts.ts';
+import { createAccount, findAccount } from '../src/accounts/accounts.ts';
+import { fillBin, recordOpening, registerBox, settleDoses } from '../src/boxes/index.ts';
 import { allEndpoints, requestFor, sampleFields } from './contract-calls.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
 
@@ -10,6 +11,8 @@ interface Owned {
   token: string;
   /** Stored names of its uploads. */
   uploads: string[];
+  /** Its box, the box's filled bin and a missed dose of it. */
+  box: { id: string; code: string; medicationId: string; drugsName: string; doseId: string };
 }
 
 interface Fixture {
@@ -26,10 +29,42 @@ interface Fixture {
 const ids: Partial<Record<EndpointPath, Fixture>> = {
   '/app/main/getUserCenterText': { fields: () => ({ name: '用户协议' }) },
   '/sys/common/upload': { fields: () => ({ biz: 'visit' }) },
+  '/app/device/getDeviceInfoById': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/device/checkHeartbeat': { fields: (o) => ({ code: o.box.code }), namesOwned: true },
+  '/app/device/updateDeviceVersion': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/medicationInfo/getMedicationInfos': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/medicationInfo/changeDrugsSum': {
+    fields: (o) => ({ medicationId: o.box.medicationId, drugsSum: '3' }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getDrugRecordByMonth': {
+    fields: (o) => ({ month: '2026-12', deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getDrugRecordByDay': {
+    fields: (o) => ({ day: '2026-12-22', deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getWeekDrugRecords': {
+    fields: (o) => ({ week: 0, deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/sign': { fields: (o) => ({ id: o.box.doseId }), namesOwned: true },
+  '/app/medicationInfo/exportXls': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/drugs/getSvgByShape': { fields: () => ({ code: '#ffffff', shapeId: '1' }) },
 };
 
 /** The owner's values that may appear in no answer given to anyone else. */
-const foreignValues = (o: Owned) => [o.mobile, o.token, ...o.uploads];
+const foreignValues = (o: Owned) => [
+  o.mobile,
+  o.token,
+  ...o.uploads,
+  o.box.id,
+  o.box.code,
+  o.box.medicationId,
+  o.box.drugsName,
+  o.box.doseId,
+];
 
 const tokenBearing = allEndpoints.filter(([, e]) => needsToken(e)).map(([path]) => path);
 
@@ -59,8 +94,49 @@ beforeAll(async () => {
     payload: body.payload,
     headers: { 'content-type': body.contentType, 'x-access-token': a.token },
   });
-  owner = { ...a, uploads: [up.json().message] };
+  owner = { ...a, uploads: [up.json().message], box: await ownedBox(a.mobile) };
 });
+
+/** A box of the owner with one filled bin and a day of history: one dose taken, one missed. */
+async function ownedBox(mobile: string): Promise<Owned['box']> {
+  const now = s.clock.now();
+  const timeZone = 'Asia/Shanghai';
+  const ownerId = (await findAccount(s.db, mobile))!.id;
+  const code = '30099990001';
+  const box = await registerBox(s.db, {
+    code,
+    now,
+    startdate: '2026-12-22',
+    ownerId,
+    devicename: '矩阵药盒',
+  });
+  if (typeof box === 'string') throw new Error(box);
+  const drugsName = '矩阵专用药片';
+  const medicationId = await fillBin(s.db, {
+    deviceId: box.id,
+    binnumber: 2,
+    drugsName,
+    dosage: '1',
+    drugssum: 20,
+    drugsColor: '#4a8fe0',
+    drugsAppearance: '3',
+    timeIndexes: [0, 6],
+    now,
+    timeZone,
+    startdate: '2026-12-22',
+  });
+  if (medicationId === 'taken') throw new Error('bin taken');
+  // 2026-12-22 07:00 in the box's zone is 2026-12-21 23:00 UTC: taken; the bedtime dose is missed.
+  await recordOpening(s.db, box.id, 2, Date.UTC(2026, 11, 21, 23, 5), { now, timeZone });
+  await settleDoses(s.db, box.id, now, timeZone);
+  const missed = await s.db
+    .selectFrom('doses')
+    .select('id')
+    .where('device_id', '=', box.id)
+    .where('isuse', '=', 0)
+    .executeTakeFirstOrThrow();
+  return { id: box.id, code, medicationId, drugsName, doseId: missed.id };
+}
 afterAll(() => s.close());
 
 const fieldsFor = (path: EndpointPath) => ids[path]?.fields(owner) ?? sampleFields(endpoints[path].request);
@@ -94,5 +170,16 @@ it('leaves the owner signed in with its data after every attack', async () => {
   expect(res.json().code).toBe(404);
   const served = await s.inject({ method: 'GET', url: `/appUpload/${owner.uploads[0]}` });
   expect(served.statusCode).toBe(200);
+  const dose = await s.db
+    .selectFrom('doses')
+    .select('isuse')
+    .where('id', '=', owner.box.doseId)
+    .executeTakeFirst();
+  const bin = await s.db
+    .selectFrom('medication_infos')
+    .select('drugssum')
+    .where('id', '=', owner.box.medicationId)
+    .executeTakeFirst();
+  expect([dose?.isuse, bin?.drugssum]).toEqual([0, '19']);
   expect(tokenBearing.length).toBeGreaterThan(60);
 });
