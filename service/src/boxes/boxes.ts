@@ -152,14 +152,14 @@ export async function ownedOrShared(
   return share ? { device, friend: FAMILY } : undefined;
 }
 
-/** Every box the account owns or shares, owned ones first, each group in the order it was bound. */
+/** Every box the account owns or shares, owned ones first, each group in the order it was bound (then by code). */
 export async function boxesOf(db: Queryable, accountId: string) {
   const owned = await db
     .selectFrom('devices')
     .selectAll()
     .where('owner_id', '=', accountId)
     .orderBy('bound_at')
-    .orderBy('id')
+    .orderBy('code')
     .execute();
   const shared = await db
     .selectFrom('device_friends')
@@ -167,7 +167,7 @@ export async function boxesOf(db: Queryable, accountId: string) {
     .selectAll('devices')
     .where('device_friends.account_id', '=', accountId)
     .orderBy('device_friends.created_at')
-    .orderBy('devices.id')
+    .orderBy('devices.code')
     .execute();
   const ownedIds = new Set(owned.map((d) => d.id));
   return [
