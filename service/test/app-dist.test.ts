@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
@@ -8,9 +9,10 @@ import { migrate } from '../src/db/database.ts';
 import { freshDatabase } from './helper.ts';
 
 let app: FastifyInstance;
+let fresh: Awaited<ReturnType<typeof freshDatabase>>;
 let cleanup: () => Promise<void>;
 beforeAll(async () => {
-  const fresh = await freshDatabase();
+  fresh = await freshDatabase();
   await migrate(fresh.db);
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
@@ -18,6 +20,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.x=1');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}');
   fs.writeFileSync(path.join(dist, 'assets', 'index-B1a2C3d4.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'assets', 'index-B1a2C3d4.js.br'), brotliCompressSync('console.log(1)'));
   app = await buildApp({ db: fresh.db, dataDir: fresh.dataDir, appDist: dist, log: false });
   cleanup = async () => {
     await app.close();
@@ -51,4 +54,24 @@ it('keeps the service, its docs and its 404 envelope beside the app', async () =
   const missing = await app.inject({ method: 'GET', url: '/nolvarAppServer/no/such' });
   expect(missing.json()).toMatchObject({ success: false, code: 404 });
   expect((await app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toMatch(/root:/);
+});
+
+it('sends the precompressed copy to a browser that takes brotli, the plain file to one that does not', async () => {
+  const url = '/assets/index-B1a2C3d4.js';
+  const br = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+  expect(br.headers['content-encoding']).toBe('br');
+  expect(brotliDecompressSync(br.rawPayload).toString()).toBe('console.log(1)');
+  const plain = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'identity' } });
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.body).toBe('console.log(1)');
+});
+
+it('serves user files with no type guessing and no scripts', async () => {
+  const dir = path.join(fresh.dataDir, 'appUpload', 'drugs');
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'a.png'), 'not really a picture');
+  const res = await app.inject({ method: 'GET', url: '/appUpload/drugs/a.png' });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['x-content-type-options']).toBe('nosniff');
+  expect(res.headers['content-security-policy']).toMatch(/sandbox/);
 });

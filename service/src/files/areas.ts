@@ -12,6 +12,9 @@ export const fileAreas = [
   { dir: 'static', prefix: `${SERVICE_BASE}/sys/common/static/` },
 ] as const;
 
+const fileAreaPolicy =
+  "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+
 // @fastify/static resolves every path inside its root and refuses "..", encoded or not.
 export async function fileAreaRoutes(app: FastifyInstance, dataDir: string) {
   for (const area of fileAreas) {
@@ -24,6 +27,11 @@ export async function fileAreaRoutes(app: FastifyInstance, dataDir: string) {
       index: false,
       dotfiles: 'deny',
       maxAge: '1h',
+      // Uploads come from users: never let a browser guess a type, run a script or load from elsewhere.
+      setHeaders(reply) {
+        reply.header('X-Content-Type-Options', 'nosniff');
+        reply.header('Content-Security-Policy', fileAreaPolicy);
+      },
     });
   }
 }
@@ -36,6 +44,8 @@ export async function appRoutes(app: FastifyInstance, appDist: string) {
     prefix: '/',
     decorateReply: false,
     dotfiles: 'deny',
+    // The build writes .br/.gz beside each text asset (scripts/precompress.mjs).
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
       const name = path.basename(file);
