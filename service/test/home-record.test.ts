@@ -84,7 +84,7 @@ beforeAll(async () => {
   const filled = await fillBin(s.db, {
     deviceId: box.id,
     binnumber: 1,
-    drugsName: '=1+1降压片\u0000',
+    drugsName: '=1+1降压片\u0007',
     dosage: '1',
     drugssum: 50,
     drugsColor: '#ffffff',
