@@ -18,6 +18,8 @@ export interface Config {
   boxTimeZone: string;
   /** The newest box firmware; a box below it is offered the upgrade. */
   latestFirmware: number;
+  /** `npm start` keeps a simulated box online for every key file in DATA_DIR/boxes/. */
+  simulatedBoxes: boolean;
 }
 
 // The one place the service reads its settings from the environment.
@@ -36,6 +38,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDist: path.resolve(env.APP_DIST || path.join('app', 'dist')),
     boxTimeZone: timeZone(env.BOX_TIME_ZONE),
     latestFirmware: integer(env.LATEST_FIRMWARE_VERSION, DEFAULT_LATEST_FIRMWARE, 'LATEST_FIRMWARE_VERSION'),
+    simulatedBoxes: env.SIMULATED_BOXES !== '0',
   };
 }
 

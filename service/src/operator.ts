@@ -1,12 +1,14 @@
-import { readConfig } from './config.ts';
+import { readConfig, type Config } from './config.ts';
 import { openMigrated } from './server.ts';
 import { createAccount } from './accounts/accounts.ts';
 import { scryptHasher } from './accounts/passwords.ts';
 import { systemClock } from './clock.ts';
 import type { Db } from './db/database.ts';
+import { addBox } from './boxes/box-auth.ts';
+import { localDay } from './domain/local-time.ts';
 
 // Operator commands: `npm run operator -- <verb> <args>`. A verb answers with an exit code; 0 is done.
-type Verb = { usage: string; run(db: Db, args: string[]): Promise<number> };
+type Verb = { usage: string; run(db: Db, args: string[], config: Config): Promise<number> };
 
 const verbs: Record<string, Verb> = {
   'add-user': {
@@ -24,6 +26,31 @@ const verbs: Record<string, Verb> = {
       );
       if (outcome !== 'created') return fail(outcome);
       process.stdout.write(`已创建账户 ${mobile}\n`);
+      return 0;
+    },
+  },
+  'add-box': {
+    usage: 'add-box CODE [--firmware N]   (prints the box key once and keeps it in DATA_DIR/boxes/CODE.key)',
+    async run(db, [code, ...rest], config) {
+      if (!code) return fail('请给出药盒编号：add-box CODE');
+      let firmwareversion = config.latestFirmware;
+      if (rest.length > 0) {
+        const version = rest[0] === '--firmware' && rest.length === 2 ? Number(rest[1]) : NaN;
+        if (!Number.isInteger(version) || version < 0) return fail('用法：add-box CODE [--firmware N]');
+        firmwareversion = version;
+      }
+      const now = systemClock.now();
+      const added = await addBox(db, config.dataDir, {
+        code,
+        now,
+        startdate: localDay(now, config.boxTimeZone),
+        firmwareversion,
+      });
+      if (added === 'bad-code') return fail('药盒编号只能由字母、数字和 - 组成，最多32位');
+      if (added === 'exists') return fail(`药盒 ${code} 已存在`);
+      process.stdout.write(
+        `已登记药盒 ${code}\n药盒密钥（只显示这一次）：${added.key}\n密钥文件：${added.file}\n`,
+      );
       return 0;
     },
   },
@@ -47,9 +74,10 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;
   const verb = name ? verbs[name] : undefined;
   if (!verb) return usage();
-  const db = await openMigrated(readConfig());
+  const config = readConfig();
+  const db = await openMigrated(config);
   try {
-    return await verb.run(db, args);
+    return await verb.run(db, args, config);
   } finally {
     await db.destroy();
   }

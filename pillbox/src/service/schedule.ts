@@ -41,6 +41,12 @@ function wallClock(at: number, timeZone: string): { day: string; minutes: number
   };
 }
 
+/** "YYYY-MM-DD HH:mm" on the zone's wall clock. */
+export function wallClockText(at: number, timeZone: string): string {
+  const { day, minutes } = wallClock(at, timeZone);
+  return `${day} ${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
 /** The instant a wall-clock time of a day has in the zone (the first one, should it occur twice). */
 function instantOf(day: string, minutes: number, timeZone: string): number {
   const naive = dayNumber(day) * DAY_MS + minutes * 60_000;

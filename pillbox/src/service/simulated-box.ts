@@ -4,7 +4,7 @@
 import { scaledClock, seededRandom, type BoxClock } from './clock.ts';
 import { BoxConnection, type Exchange } from './connection.ts';
 import type { BoxSettings, OpeningReport, StoredNetworkReport, UpgradeOrder } from './protocol.ts';
-import { dosesBetween, type DueDose } from './schedule.ts';
+import { dosesBetween, wallClockText, type DueDose } from './schedule.ts';
 
 export interface SimulatedBoxOptions {
   url: string;
@@ -62,6 +62,7 @@ export class SimulatedBox {
   private upgrade: { order: UpgradeOrder; stage: 'downloading' | 'installing'; doneAt: number } | null = null;
   private scannedUntil = 0;
   private lastDrain = 0;
+  private onlineAt = 0;
   private running: Promise<void> | null = null;
 
   constructor(options: SimulatedBoxOptions) {
@@ -101,7 +102,9 @@ export class SimulatedBox {
   }
 
   private say(what: string, outcome: string) {
-    const at = new Date(this.clock.now()).toISOString().slice(0, 16).replace('T', ' ');
+    // The box's wall clock once it knows its zone; until then, the zone of the machine it runs on.
+    const zone = this.settings?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const at = wallClockText(this.clock.now(), zone);
     this.options.log?.(`[${this.code} ${at}] ${what} → ${outcome}`);
   }
 
@@ -115,9 +118,10 @@ export class SimulatedBox {
         describe(await this.connection.networks(this.options.networks)),
       );
     }
+    // Beats count from coming online: the service's online window starts there.
+    let nextHeartbeat = this.onlineAt + this.heartbeatMs;
     await this.takeSettings();
-    this.scannedUntil = this.lastDrain = this.clock.now();
-    let nextHeartbeat = this.clock.now() + this.heartbeatMs;
+    this.scannedUntil = this.clock.now();
     while (!this.stopped) {
       const nextDose = this.settings
         ? dosesBetween(this.settings, this.scannedUntil, this.clock.now() + this.heartbeatMs)[0]
@@ -142,6 +146,7 @@ export class SimulatedBox {
       return false;
     }
     const answer = exchange.result;
+    this.onlineAt = this.lastDrain = this.clock.now();
     this.firmware = answer.firmwareversion;
     this.heartbeatMs = (this.options.heartbeatSeconds ?? answer.heartbeatSeconds) * 1000;
     this.say('online', `firmware ${this.firmware}, battery ${Math.round(this.battery)}%`);

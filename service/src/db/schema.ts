@@ -204,6 +204,14 @@ export interface BannerTable {
   updated_at: number;
 }
 
+/** Failed box authentications per code; the code is locked until `locked_until` after too many. */
+export interface BoxAuthFailureTable {
+  code: string;
+  count: number;
+  locked_until: number;
+  updated_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -222,4 +230,5 @@ export interface Database {
   device_commands: DeviceCommandTable;
   device_wifis: DeviceWifiTable;
   banners: BannerTable;
+  box_auth_failures: BoxAuthFailureTable;
 }

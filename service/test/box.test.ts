@@ -1,0 +1,380 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ResponseEnvelope } from '@pilvano/contract';
+import { build, type TestService } from './helper.ts';
+import { fillBin, registerBox } from '../src/boxes/index.ts';
+import { FREE_BOX_FAILURES } from '../src/boxes/box-auth.ts';
+import { BOX_API_PREFIX, COMMAND, MYTYPE, firmwareChecksum } from '../src/routes/box.ts';
+import { instantOf, localDay } from '../src/domain/local-time.ts';
+
+const ZONE = 'Asia/Shanghai';
+
+interface Box {
+  id: string;
+  code: string;
+  key: string;
+}
+
+let s: TestService;
+let token: string;
+let box: Box;
+let other: Box;
+
+async function boxCall<T = Record<string, unknown>>(
+  path: string,
+  body: unknown = {},
+  headers: Record<string, string> = { 'x-box-code': box.code, 'x-box-key': box.key },
+): Promise<{ status: number; body: ResponseEnvelope<T> }> {
+  const res = await s.inject({
+    method: 'POST',
+    url: BOX_API_PREFIX + path,
+    payload: body as object,
+    headers,
+  });
+  return { status: res.statusCode, body: res.json() as ResponseEnvelope<T> };
+}
+
+const as = (b: Box) => ({ 'x-box-code': b.code, 'x-box-key': b.key });
+
+async function commands(deviceId = box.id) {
+  return s.db
+    .selectFrom('device_commands')
+    .select(['commandid', 'mytype', 'payload', 'delivered_at'])
+    .where('device_id', '=', deviceId)
+    .orderBy('created_at')
+    .execute();
+}
+
+async function state() {
+  const res = await s.call<Record<string, unknown>>(
+    'POST',
+    '/app/device/getDeviceInfoById',
+    { deviceId: box.id },
+    token,
+  );
+  expect(res.success).toBe(true);
+  return res.result as Record<string, unknown>;
+}
+
+async function newBox(code: string, ownerId: string | null, firmwareversion = 28): Promise<Box> {
+  const registered = await registerBox(s.db, {
+    code,
+    now: s.clock.now(),
+    startdate: localDay(s.clock.now(), ZONE),
+    ownerId,
+    firmwareversion,
+  });
+  if (typeof registered === 'string') throw new Error(registered);
+  return { ...registered, code };
+}
+
+/** Today's dose time of a routine time position, on the test clock's day. */
+function doseAt(clock: string): number {
+  const [hour, minute] = clock.split(':').map(Number);
+  return instantOf(localDay(s.clock.now(), ZONE), { hour: hour ?? 0, minute: minute ?? 0, second: 0 }, ZONE);
+}
+
+beforeEach(async () => {
+  s = await build();
+  token = await s.signUp('13800000001');
+  const account = await s.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
+  // The test clock starts on 2026-12-23 at 16:00 in the box's zone: the evening doses are still to come.
+  box = await newBox('2401-A', account.id);
+  other = await newBox('2401-B', null);
+  for (const [deviceId, binnumber] of [
+    [box.id, 1],
+    [other.id, 1],
+  ] as const) {
+    const filled = await fillBin(s.db, {
+      deviceId,
+      binnumber,
+      drugsName: '阿司匹林',
+      dosage: '1',
+      drugssum: 10,
+      drugsColor: '#ffffff',
+      drugsAppearance: '1',
+      // dinner before (17:00) and bedtime (21:00)
+      timeIndexes: [4, 6],
+      now: s.clock.now(),
+      timeZone: ZONE,
+    });
+    expect(filled).not.toBe('taken');
+  }
+});
+
+afterEach(async () => {
+  await s.close();
+});
+
+describe('box authentication', () => {
+  it.each([
+    ['no headers', {}],
+    ['a code without key', { 'x-box-code': '2401-A' }],
+    ['a wrong key', { 'x-box-code': '2401-A', 'x-box-key': 'x'.repeat(43) }],
+    ['another box code with this key', { 'x-box-code': '2401-B', 'x-box-key': '' }],
+    ['an unknown code', { 'x-box-code': 'NOPE', 'x-box-key': 'x'.repeat(43) }],
+    ['a malformed code', { 'x-box-code': '../../etc', 'x-box-key': 'x'.repeat(43) }],
+  ])('refuses %s and writes no command', async (_, headers: Record<string, string>) => {
+    if (headers['x-box-key'] === '') headers['x-box-key'] = box.key;
+    const res = await boxCall('/heartbeat', { batteryLevel: 50 }, headers);
+    expect(res.status).toBe(401);
+    expect(res.body).toMatchObject({ success: false, code: 401, message: '药盒认证失败' });
+    expect(await commands(box.id)).toEqual([]);
+    expect(await commands(other.id)).toEqual([]);
+    const device = await s.db
+      .selectFrom('devices')
+      .select('battery')
+      .where('id', '=', box.id)
+      .executeTakeFirst();
+    expect(device?.battery).toBeNull();
+  });
+
+  it('locks a code after repeated failures, right key included, until the lock runs out', async () => {
+    const wrong = { 'x-box-code': box.code, 'x-box-key': 'y'.repeat(43) };
+    for (let i = 0; i < FREE_BOX_FAILURES; i++)
+      expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
+    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
+    const locked = await boxCall('/heartbeat', { batteryLevel: 1 });
+    expect(locked.status).toBe(429);
+    expect(locked.body.success).toBe(false);
+    // Another code is not affected.
+    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, as(other))).body.success).toBe(true);
+    s.clock.advance(61_000);
+    expect((await boxCall('/heartbeat', { batteryLevel: 1 })).body.success).toBe(true);
+    // A success forgets the failures: the next wrong key is a free one again.
+    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
+    expect((await boxCall('/heartbeat', { batteryLevel: 1 })).body.success).toBe(true);
+  });
+
+  it('never lets the request log show the key', async () => {
+    await boxCall('/heartbeat', { batteryLevel: 50 });
+    await boxCall(
+      '/heartbeat',
+      { batteryLevel: 50 },
+      { 'x-box-code': box.code, 'x-box-key': 'z'.repeat(43) },
+    );
+    expect(s.logs()).not.toContain(box.key);
+    expect(s.logs()).toContain('box refused');
+  });
+});
+
+describe('box exchanges', () => {
+  it('online, heartbeat and offline set what the home screen reads and are logged', async () => {
+    const online = await boxCall('/online', { batteryLevel: 90 });
+    expect(online.body.result).toMatchObject({
+      firmwareversion: 28,
+      unUpdate: true,
+      upgrade: null,
+      heartbeatSeconds: 60,
+    });
+    expect(await state()).toMatchObject({ heartbeat: true, batteryLevel: 90 });
+
+    s.clock.advance(60_000);
+    const beat = await boxCall('/heartbeat', { batteryLevel: 89 });
+    expect(beat.body.result).toMatchObject({ now: s.clock.now(), unUpdate: true, upgrade: null });
+    expect(await state()).toMatchObject({ heartbeat: true, batteryLevel: 89 });
+    const check = await s.call('POST', '/app/device/checkHeartbeat', { code: box.code }, token);
+    expect(check.success).toBe(true);
+
+    await boxCall('/offline');
+    expect(await state()).toMatchObject({ heartbeat: false });
+    expect((await commands()).map((c) => [c.commandid, c.mytype])).toEqual([
+      [COMMAND.online, MYTYPE.received],
+      [COMMAND.heartbeat, MYTYPE.received],
+      [COMMAND.offline, MYTYPE.received],
+    ]);
+    // The other box is untouched.
+    expect(await commands(other.id)).toEqual([]);
+  });
+
+  it.each([
+    ['/heartbeat', { batteryLevel: 101 }],
+    ['/heartbeat', { batteryLevel: '50' }],
+    ['/heartbeat', {}],
+    ['/online', { batteryLevel: 50, version: -1 }],
+    ['/openings', { id: 'r1', binnumber: 7, at: 0 }],
+    ['/openings', { id: '', binnumber: 1, at: 0 }],
+    ['/openings', { id: 'r1', binnumber: 1, at: 1.5 }],
+    ['/wifis', { networks: [{ ssid: 'x'.repeat(33), bssid: '' }] }],
+    ['/settings/taken', { revision: 'abc' }],
+    ['/upgrade/downloaded', { version: 32 }],
+  ])('refuses malformed %s %j and changes nothing', async (path, body) => {
+    const res = await boxCall(path, body);
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+    expect(await commands()).toEqual([]);
+  });
+
+  it('settings fetched and taken clear unUpdate and set lastupdatedate; a change in between keeps it', async () => {
+    const fetched = await boxCall<{
+      revision: string;
+      bins: unknown[];
+      timePoints: unknown[];
+      timeZone: string;
+    }>('/settings');
+    expect(fetched.body.result).toMatchObject({
+      timeZone: ZONE,
+      bins: [{ binnumber: 1, dosage: '1', myinterval: 1, drugsName: '阿司匹林' }],
+    });
+    expect(fetched.body.result?.timePoints).toHaveLength(7);
+    expect(await state()).toMatchObject({ unUpdate: true });
+
+    // The owner fills bin 2 before the box says it has stored the first answer.
+    await fillBin(s.db, {
+      deviceId: box.id,
+      binnumber: 2,
+      drugsName: '维生素C',
+      dosage: '2',
+      drugssum: 20,
+      drugsColor: '#ff0000',
+      drugsAppearance: '2',
+      timeIndexes: [1],
+      now: s.clock.now(),
+      timeZone: ZONE,
+    });
+    const stale = await boxCall('/settings/taken', { revision: fetched.body.result?.revision });
+    expect(stale.body.result).toEqual({ unUpdate: true });
+    expect(await state()).toMatchObject({ unUpdate: true });
+
+    const again = await boxCall<{ revision: string; bins: unknown[] }>('/settings');
+    expect(again.body.result?.bins).toHaveLength(2);
+    s.clock.advance(5_000);
+    const taken = await boxCall('/settings/taken', { revision: again.body.result?.revision });
+    expect(taken.body.result).toEqual({ unUpdate: false });
+    expect(await state()).toMatchObject({ unUpdate: false });
+    const device = await s.db
+      .selectFrom('devices')
+      .select('lastupdatedate')
+      .where('id', '=', box.id)
+      .executeTakeFirst();
+    expect(device?.lastupdatedate).toBe(s.clock.now());
+    expect((await commands()).map((c) => [c.commandid, c.mytype])).toEqual([
+      [COMMAND.medicationInfo, MYTYPE.sent],
+      [COMMAND.medicationInfo, MYTYPE.answered],
+      [COMMAND.medicationInfo, MYTYPE.sent],
+      [COMMAND.medicationInfo, MYTYPE.answered],
+    ]);
+  });
+
+  it('an opening at a dose time takes the dose and lowers drugssum once; replays and strays change nothing', async () => {
+    const at = doseAt('17:02');
+    s.clock.advance(at - s.clock.now() + 30_000);
+    const opened = await boxCall('/openings', { id: 'r-1', binnumber: 1, at });
+    expect(opened.body.result).toEqual({ outcome: 'taken', drugssum: 9 });
+    const dose = await s.db
+      .selectFrom('doses')
+      .selectAll()
+      .where('device_id', '=', box.id)
+      .executeTakeFirst();
+    expect(dose).toMatchObject({ isuse: 1, opened_at: at, binnumber: 1, time_index: 4 });
+
+    const replay = await boxCall('/openings', { id: 'r-1', binnumber: 1, at });
+    expect(replay.body.result).toEqual({ outcome: 'repeat', drugssum: 9 });
+    const second = await boxCall('/openings', { id: 'r-2', binnumber: 1, at: at + 60_000 });
+    expect(second.body.result).toEqual({ outcome: 'outside', drugssum: 9 });
+
+    for (const [body, message] of [
+      [{ id: 'r-3', binnumber: 3, at }, '该药仓没有药品'],
+      [{ id: 'r-4', binnumber: 1, at: s.clock.now() + 6 * 60_000 }, '开仓时间晚于服务器时间'],
+    ] as const) {
+      const refused = await boxCall('/openings', body);
+      expect(refused.body).toMatchObject({ success: false, message });
+    }
+    expect(s.logs()).toContain('opening reported again');
+    const bin = await s.db
+      .selectFrom('medication_infos')
+      .select('drugssum')
+      .where('device_id', '=', box.id)
+      .executeTakeFirst();
+    expect(bin?.drugssum).toBe('9');
+    // The other box's bin 1 is not touched by this box's openings.
+    const otherBin = await s.db
+      .selectFrom('medication_infos')
+      .select('drugssum')
+      .where('device_id', '=', other.id)
+      .executeTakeFirst();
+    expect(otherBin?.drugssum).toBe('10');
+    expect((await commands()).map((c) => [c.commandid, c.mytype, JSON.parse(c.payload).outcome])).toEqual([
+      [COMMAND.binOpened, MYTYPE.received, 'taken'],
+      [COMMAND.binOpened, MYTYPE.received, 'outside'],
+    ]);
+  });
+
+  it('stored networks replace the ones reported before', async () => {
+    await boxCall('/wifis', {
+      networks: [
+        { ssid: 'pillbox', bssid: '' },
+        { ssid: 'Home', bssid: 'aa:bb:cc:00:11:22' },
+      ],
+    });
+    await boxCall('/wifis', {
+      networks: [
+        { ssid: 'Home', bssid: 'aa:bb:cc:00:11:22' },
+        { ssid: '家里的网络', bssid: '' },
+      ],
+    });
+    const names = await s.db
+      .selectFrom('device_wifis')
+      .select('wifiname')
+      .where('device_id', '=', box.id)
+      .orderBy('wifiname')
+      .execute();
+    expect(names.map((n) => n.wifiname)).toEqual(['Home', '家里的网络']);
+    expect((await commands()).map((c) => [c.commandid, c.mytype])).toEqual([
+      [COMMAND.storedWifis, MYTYPE.answered],
+      [COMMAND.storedWifis, MYTYPE.answered],
+    ]);
+  });
+
+  it('carries an ordered upgrade from the app to the box and back; lastVersion becomes true', async () => {
+    await boxCall('/online', { batteryLevel: 80 });
+    expect(await state()).toMatchObject({ lastVersion: false, firmwareversion: 28 });
+    const ordered = await s.call('POST', '/app/device/updateDeviceVersion', { deviceId: box.id }, token);
+    expect(ordered.success).toBe(true);
+
+    s.clock.advance(60_000);
+    const beat = await boxCall<{ upgrade: { version: number; checksum: string } }>('/heartbeat', {
+      batteryLevel: 80,
+    });
+    const order = beat.body.result?.upgrade;
+    expect(order).toEqual({ version: 32, checksum: firmwareChecksum(32) });
+    // Handed over again on the next beat, but logged once.
+    s.clock.advance(60_000);
+    expect((await boxCall('/heartbeat', { batteryLevel: 80 })).body.result?.upgrade).toEqual(order);
+
+    for (const [path, body, message] of [
+      ['/upgrade/downloaded', { version: 32, checksum: '0'.repeat(64) }, '固件校验失败，请重新下载'],
+      ['/upgrade/installed', { version: 31 }, '没有该版本的升级任务'],
+    ] as const) {
+      expect((await boxCall(path, body)).body).toMatchObject({ success: false, message });
+    }
+    expect(await state()).toMatchObject({ lastVersion: false, firmwareversion: 28 });
+
+    s.clock.advance(120_000);
+    expect(
+      (await boxCall('/upgrade/downloaded', { version: 32, checksum: order?.checksum })).body.success,
+    ).toBe(true);
+    s.clock.advance(120_000);
+    expect((await boxCall('/upgrade/installed', { version: 32 })).body.success).toBe(true);
+    expect(await state()).toMatchObject({ lastVersion: true, firmwareversion: 32 });
+    expect((await boxCall('/heartbeat', { batteryLevel: 79 })).body.result?.upgrade).toBeNull();
+    // A second "installed" for an order that is done is refused.
+    expect((await boxCall('/upgrade/installed', { version: 32 })).body.success).toBe(false);
+
+    const log = await commands();
+    expect(log.map((c) => [c.commandid, c.mytype])).toEqual([
+      [COMMAND.online, MYTYPE.received],
+      [COMMAND.upgrade, MYTYPE.sent],
+      [COMMAND.heartbeat, MYTYPE.received],
+      [COMMAND.upgradeChecksum, MYTYPE.sent],
+      [COMMAND.heartbeat, MYTYPE.received],
+      [COMMAND.upgradeDownloaded, MYTYPE.received],
+      [COMMAND.upgradeDownloaded, MYTYPE.received],
+      [COMMAND.upgradeInstalled, MYTYPE.received],
+      [COMMAND.heartbeat, MYTYPE.received],
+    ]);
+    expect(log[1]?.delivered_at).not.toBeNull();
+    expect(
+      log.filter((c) => c.commandid === COMMAND.upgradeDownloaded).map((c) => JSON.parse(c.payload).ok),
+    ).toEqual([false, true]);
+  });
+});
