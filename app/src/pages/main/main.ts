@@ -328,11 +328,16 @@ export default class Main extends Screen {
     this.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.store.selectDevice }));
   }
 
+  /** Whether the user owns the chosen box (its bins can be changed). */
+  get owner(): boolean {
+    return isOwner(this.data.deviceInfo.friend);
+  }
+
   /** An empty bin opens the add form on an owned box; a filled one its edit form, or its view on a shared box. */
   openBin(slot: number): void {
     const binNumber = String(slot + 1);
     const deviceId = String(this.data.deviceId);
-    const owner = isOwner(this.data.deviceInfo.friend);
+    const owner = this.owner;
     const bin = this.data.bins[slot];
     if (!filled(bin)) {
       if (owner) this.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
