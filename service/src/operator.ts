@@ -6,6 +6,7 @@ import { systemClock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { addBox } from './boxes/box-auth.ts';
 import { localDay } from './domain/local-time.ts';
+import { makeDemo } from './demo/demo.ts';
 
 // Operator commands: `npm run operator -- <verb> <args>`. A verb answers with an exit code; 0 is done.
 type Verb = { usage: string; run(db: Db, args: string[], config: Config): Promise<number> };
@@ -51,6 +52,29 @@ const verbs: Record<string, Verb> = {
       process.stdout.write(
         `已登记药盒 ${code}\n药盒密钥（只显示这一次）：${added.key}\n密钥文件：${added.file}\n`,
       );
+      return 0;
+    },
+  },
+  demo: {
+    usage: 'demo MOBILE   (two owned boxes and one shared box with four weeks of history; keys printed once)',
+    async run(db, [mobile, ...rest], config) {
+      if (!mobile || rest.length > 0) return fail('请给出手机号：demo MOBILE');
+      const made = await makeDemo(db, mobile, {
+        now: systemClock.now(),
+        timeZone: config.boxTimeZone,
+        dataDir: config.dataDir,
+        latestFirmware: config.latestFirmware,
+        hasher: scryptHasher(),
+      });
+      if (made === 'no-account')
+        return fail(`没有手机号为 ${mobile} 的账户，请先注册（或 add-user ${mobile}）`);
+      for (const box of made) {
+        const relation = box.shared ? '共享' : '自有';
+        const key = box.key
+          ? `药盒密钥（只显示这一次）：${box.key}\n  密钥文件：${box.keyFile}`
+          : '已存在，未改动';
+        process.stdout.write(`${box.code} ${box.devicename}（${relation}）\n  ${key}\n`);
+      }
       return 0;
     },
   },

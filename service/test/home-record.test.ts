@@ -90,7 +90,7 @@ beforeAll(async () => {
     drugsColor: '#ffffff',
     drugsAppearance: '1',
     timeIndexes: [0, 4],
-    now,
+    now: at(START, 6),
     timeZone: TZ,
     startdate: START,
   });
@@ -398,6 +398,27 @@ describe('intake record', () => {
     const nameCell = sheet.getCell('D2');
     expect(nameCell.type).toBe(ExcelJS.ValueType.String);
     expect(fs.statSync(path.join(s.dataDir, 'appUpload', res.result!)).size).toBeGreaterThan(1000);
+  });
+});
+
+describe('a bin filled during the day', () => {
+  it('owes no dose whose window closed before it was filled', async () => {
+    const filled = await fillBin(s.db, {
+      deviceId: box.id,
+      binnumber: 3,
+      drugsName: '午后新药',
+      dosage: '1',
+      drugssum: 10,
+      drugsColor: '#4cb86a',
+      drugsAppearance: '2',
+      timeIndexes: [0, 6],
+      now: s.clock.now(),
+      timeZone: TZ,
+    });
+    const newBin = (await dayIntakes(TODAY)).filter((v) => v.binnumber === 3);
+    expect([typeof filled, newBin]).toEqual(['string', []]);
+    s.clock.advance(4 * 60 * 60_000); // past 21:30: the bedtime dose's window has closed
+    expect((await dayIntakes(TODAY)).filter((v) => v.binnumber === 3).map((v) => v.isuse)).toEqual([0]);
   });
 });
 

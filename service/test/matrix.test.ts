@@ -121,7 +121,8 @@ async function ownedBox(mobile: string): Promise<Owned['box']> {
     drugsColor: '#4a8fe0',
     drugsAppearance: '3',
     timeIndexes: [0, 6],
-    now,
+    // Filled on 2026-12-22 at 00:00 in the box's zone, before that day's doses.
+    now: Date.UTC(2026, 11, 21, 16, 0),
     timeZone,
     startdate: '2026-12-22',
   });

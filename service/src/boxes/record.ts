@@ -57,16 +57,21 @@ export async function settleDoses(db: Kysely<Database>, deviceId: string, now: n
   await db.transaction().execute(async (trx) => {
     const loaded = await loadSchedule(trx, deviceId, timeZone);
     if (!loaded) return;
-    const { device, schedule } = loaded;
+    const { device, schedule, bins } = loaded;
     const since = device.settled_until;
+    // A dose whose window had closed before its bin was filled was never due.
+    const filledAt = new Map(bins.map((b) => [b.id, b.created_at]));
     const fromDay =
       since === null
         ? schedule.startdate
         : addDays(localDay(since - schedule.missedMs - schedule.advanceMs, timeZone), -1);
     const closed = dosesBetween(schedule, fromDay, localDay(now, timeZone)).filter((d) => {
       const { closesAt } = doseWindow(schedule, d);
-      return closesAt < now && (since === null || closesAt >= since);
+      const filled = filledAt.get(String(d.medicationId)) ?? 0;
+      return closesAt < now && closesAt >= filled && (since === null || closesAt >= since);
     });
+    // Nothing closed since the last settling: leave the row alone, so a read stays a read.
+    if (!closed.length) return;
     for (let i = 0; i < closed.length; i += INSERT_CHUNK) {
       await trx
         .insertInto('doses')
