@@ -168,6 +168,17 @@ describe('home screen: loading', () => {
     expect(t.platform.http.sent(VIDEOS)).toHaveLength(1);
   });
 
+  it('a chosen box that has left the list gives way to the first box', async () => {
+    let list = BOXES;
+    const { t, screen } = await shown(service({ [DEVICES]: () => respond(ok(list)) }));
+    screen.changeDevice(2);
+    list = BOXES.slice(0, 2);
+    screen.show();
+    await t.settle();
+    expect([screen.data.deviceId, t.store.selectDevice]).toEqual(['a', 'a']);
+    expect(t.platform.http.sent(DETAILS).map(deviceIdOf)).toEqual(['a', 'c', 'a']);
+  });
+
   it('tapping the chosen tab sends nothing', async () => {
     const { t, screen } = await shown();
     const before = t.platform.http.requests.length;

@@ -137,7 +137,9 @@ export default class Main extends Screen {
     }
     this.data.noDevice = false;
     // A new start always begins with the first box; the stored choice of an earlier run is not read.
-    if (this.data.deviceInfo.id === undefined) this.choose(list[0] as PillBox);
+    // A chosen box that left the list (unbound elsewhere) gives way to the first one too.
+    const chosen = this.data.deviceInfo.id !== undefined && list.some((b) => b.id === this.data.deviceId);
+    if (!chosen) this.choose(list[0] as PillBox);
     this.loadChosen();
   }
 
