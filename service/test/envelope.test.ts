@@ -59,6 +59,14 @@ describe('bad requests are answered with an envelope in Chinese, never a 5xx', (
       message: /username 过长（最多 20 个字符）/,
     },
     {
+      // PostgreSQL refuses NUL in text, so it must be turned away before any query, on both databases.
+      what: 'a control character in text',
+      payload: JSON.stringify({ username: '138\u00000000000', password: 'x' }),
+      type: 'application/json',
+      status: 400,
+      message: /username 含有不可见的控制字符/,
+    },
+    {
       what: 'body over 1 MB',
       payload: JSON.stringify({ username: 'x', password: 'y'.repeat(1_100_000) }),
       type: 'application/json',

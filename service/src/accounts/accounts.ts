@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { newId, newSalt, sameBytes, sha256, type PasswordHasher } from './passwords.ts';
 import { consumeCode, verifyCode } from './codes.ts';
+import { unbindBox } from '../boxes/boxes.ts';
 
 export interface AccountDeps {
   db: Db;
@@ -180,6 +181,10 @@ export async function removeAccount(db: Db, account: SignedIn): Promise<string[]
       .where('account_id', '=', account.id)
       .execute();
     await trx.deleteFrom('uploads').where('account_id', '=', account.id).execute();
+    // Boxes the account owns are unbound with everything they hold; boxes shared with it just lose the share.
+    const owned = await trx.selectFrom('devices').select('id').where('owner_id', '=', account.id).execute();
+    for (const { id } of owned) await unbindBox(trx, id);
+    await trx.deleteFrom('device_friends').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
     await trx.deleteFrom('login_failures').where('mobile', '=', account.mobile).execute();

@@ -175,3 +175,26 @@ export async function boxesOf(db: Queryable, accountId: string) {
     ...shared.filter((d) => !ownedIds.has(d.id)).map((device) => ({ device, friend: FAMILY })),
   ];
 }
+
+/**
+ * Frees a box of its owner: its bins, intake record, openings, family shares, stored networks and
+ * command log go (they describe the owner's medication); the box itself stays registered with its key,
+ * ready to be bound again.
+ */
+export async function unbindBox(db: Queryable, deviceId: string): Promise<void> {
+  for (const table of [
+    'medication_infos',
+    'doses',
+    'bin_openings',
+    'device_friends',
+    'device_wifis',
+    'device_commands',
+  ] as const) {
+    await db.deleteFrom(table).where('device_id', '=', deviceId).execute();
+  }
+  await db
+    .updateTable('devices')
+    .set({ owner_id: null, bound_at: null, upgrade_to: null, upgrade_ordered_at: null, settled_until: null })
+    .where('id', '=', deviceId)
+    .execute();
+}

@@ -17,6 +17,8 @@ export function checkFields(schema: TObject, value: unknown): void {
   }
   if (value === undefined || value === null) value = {};
   if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求参数有误：应为 JSON 对象');
+  const control = fieldWithControlCharacter(value as Record<string, unknown>);
+  if (control) throw badRequest(`请求参数有误：${control} 含有不可见的控制字符`);
   if (check.Check(value)) return;
   const first = check.Errors(value).First();
   throw badRequest(first ? describe(first, value as Record<string, unknown>) : '请求参数有误');
@@ -34,4 +36,15 @@ function describe(error: ValueError, value: Record<string, unknown>): string {
     default:
       return `请求参数有误：${field} 类型或取值不正确`;
   }
+}
+
+// NUL and the other C0 controls (tab and line breaks aside) have no place in typed text, and PostgreSQL
+// refuses NUL outright: turn them away here with a clear message on every database alike.
+const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+function fieldWithControlCharacter(value: Record<string, unknown>): string | undefined {
+  for (const [field, v] of Object.entries(value)) {
+    if (typeof v === 'string' && controlCharacter.test(v)) return field;
+  }
+  return undefined;
 }
