@@ -60,7 +60,8 @@ async function main(): Promise<number> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   await box.start();
-  return 0;
+  // The loop only ends by itself when the service refused the code and key.
+  return box.firmware === null ? 1 : 0;
 }
 
 main().then(

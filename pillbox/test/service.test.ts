@@ -213,6 +213,23 @@ describe('simulated box against the service', { timeout: 20_000 }, () => {
   });
 });
 
+describe('a box the service does not know', () => {
+  it('gives up at once on a refused key, and says so without the key', async () => {
+    const wrong = new SimulatedBox({
+      url,
+      code: 'SIM-1',
+      key: 'k'.repeat(43),
+      clock,
+      log: (l) => lines.push(l),
+    });
+    await wrong.start();
+    expect(wrong.firmware).toBeNull();
+    expect(lines).toEqual([expect.stringMatching(/online → refused \(401\): 药盒认证失败$/)]);
+    expect(lines.join('')).not.toContain('k'.repeat(43));
+    expect(await commandIds()).toEqual([]);
+  });
+});
+
 describe('dose times on the box', () => {
   const settings: BoxSettings = {
     revision: '0'.repeat(64),

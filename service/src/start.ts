@@ -12,10 +12,12 @@ process.stdout.write(`Pilvano is running at http://127.0.0.1:${port}/\n`);
 if (config.host !== '127.0.0.1') process.stdout.write(`(listening on ${address})\n`);
 
 // In development every box with a key file here (the demo boxes, any added box) stays online as a
-// simulated box, so the home screen has heartbeats, battery and openings to show.
+// simulated box, so the home screen has heartbeats, battery and openings to show. Like the firmware
+// the app's pending-update notice describes, these boxes take their settings when they start.
 const boxes = config.simulatedBoxes
   ? boxKeyFiles(config.dataDir).map(
-      ({ code, key }) => new SimulatedBox({ url: `http://127.0.0.1:${port}`, code, key, forget: 0.2 }),
+      ({ code, key }) =>
+        new SimulatedBox({ url: `http://127.0.0.1:${port}`, code, key, forget: 0.2, followUpdates: false }),
     )
   : [];
 for (const box of boxes) {

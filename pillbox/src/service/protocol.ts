@@ -21,6 +21,8 @@ export interface OnlineAnswer {
   /** the service's clock, epoch ms */
   now: number;
   firmwareversion: number;
+  /** the IANA zone of the box's wall clock */
+  timeZone: string;
   /** how often the service expects a heartbeat, in seconds */
   heartbeatSeconds: number;
   unUpdate: boolean;

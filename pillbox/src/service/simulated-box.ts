@@ -24,8 +24,13 @@ export interface SimulatedBoxOptions {
   battery?: number;
   /** battery per cent lost per hour on the box's clock; default 0.5 */
   drainPerHour?: number;
-  /** how long an ordered upgrade takes to download, and then to install, on the box's clock; default 120 s each */
+  /** how long an ordered upgrade takes to download, and then to install, on the box's clock; default 30 s each */
   upgradeStepSeconds?: number;
+  /**
+   * Fetch the settings again when a heartbeat says newer ones wait; default true. Without it the box
+   * takes them only when it starts, as the app's notice tells the user ("restart the box").
+   */
+  followUpdates?: boolean;
   /** networks the box reports as stored once it is online */
   networks?: StoredNetworkReport[];
   fetch?: typeof fetch;
@@ -64,6 +69,8 @@ export class SimulatedBox {
   private lastDrain = 0;
   private onlineAt = 0;
   private running: Promise<void> | null = null;
+  /** The box's wall clock; the service names the zone when the box comes online. */
+  private timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
   constructor(options: SimulatedBoxOptions) {
     this.options = options;
@@ -102,16 +109,17 @@ export class SimulatedBox {
   }
 
   private say(what: string, outcome: string) {
-    // The box's wall clock once it knows its zone; until then, the zone of the machine it runs on.
-    const zone = this.settings?.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
-    const at = wallClockText(this.clock.now(), zone);
+    const at = wallClockText(this.clock.now(), this.timeZone);
     this.options.log?.(`[${this.code} ${at}] ${what} → ${outcome}`);
   }
 
   private async run(): Promise<void> {
-    while (!this.stopped && !(await this.comeOnline()))
+    for (;;) {
+      const online = await this.comeOnline();
+      if (this.stopped || online === 'refused') return;
+      if (online === 'online') break;
       await this.clock.sleep(this.heartbeatMs, this.stopSignal.signal);
-    if (this.stopped) return;
+    }
     if (this.options.networks?.length) {
       this.say(
         `stored networks (${this.options.networks.length})`,
@@ -139,19 +147,21 @@ export class SimulatedBox {
     }
   }
 
-  private async comeOnline(): Promise<boolean> {
+  /** 'refused' when the service does not know this code and key: trying again would not help. */
+  private async comeOnline(): Promise<'online' | 'later' | 'refused'> {
     const exchange = await this.connection.online(Math.round(this.battery), this.firmware ?? undefined);
     if (exchange.kind !== 'answered') {
       this.say('online', describe(exchange));
-      return false;
+      return exchange.kind === 'refused' && exchange.code === 401 ? 'refused' : 'later';
     }
     const answer = exchange.result;
+    this.timeZone = answer.timeZone;
     this.onlineAt = this.lastDrain = this.clock.now();
     this.firmware = answer.firmwareversion;
     this.heartbeatMs = (this.options.heartbeatSeconds ?? answer.heartbeatSeconds) * 1000;
     this.say('online', `firmware ${this.firmware}, battery ${Math.round(this.battery)}%`);
     this.orderUpgrade(answer.upgrade);
-    return true;
+    return 'online';
   }
 
   private async takeSettings(): Promise<void> {
@@ -176,7 +186,7 @@ export class SimulatedBox {
     const exchange = await this.connection.heartbeat(Math.round(this.battery));
     this.say(`heartbeat ${Math.round(this.battery)}%`, describe(exchange));
     if (exchange.kind !== 'answered') return;
-    if (exchange.result.unUpdate) await this.takeSettings();
+    if (exchange.result.unUpdate && (this.options.followUpdates ?? true)) await this.takeSettings();
     this.orderUpgrade(exchange.result.upgrade);
   }
 
@@ -216,7 +226,7 @@ export class SimulatedBox {
   }
 
   private get upgradeStepMs(): number {
-    return (this.options.upgradeStepSeconds ?? 120) * 1000;
+    return (this.options.upgradeStepSeconds ?? 30) * 1000;
   }
 
   private async upgradeStep(): Promise<void> {

@@ -203,6 +203,7 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
     return {
       now,
       firmwareversion: fields.version ?? device.firmwareversion,
+      timeZone: services.boxTimeZone,
       heartbeatSeconds: HEARTBEAT_SECONDS,
       unUpdate: device.un_update === 1,
       upgrade: await upgradeOrder(db, device, now),
