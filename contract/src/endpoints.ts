@@ -267,7 +267,23 @@ const endpointTable = {
     area: 'medicationInfo',
     summary: 'Bin times',
   },
-  '/app/medicationInfo/editOpenVoice': { method: 'P', area: 'medicationInfo', summary: 'Bin open prompt' },
+  '/app/medicationInfo/editOpenVoice': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin open prompt (owner only)',
+    request: Type.Object({
+      id: id('MedicationInfo id'),
+      openVoiceType: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')], {
+        description: '"0" default spoken prompt, "1" silent, "2" the own clip',
+      }),
+      openVoiceCustom: Type.Optional(
+        Type.Union([Type.String({ maxLength: 64 }), Type.Null()], {
+          description:
+            'the own clip: the name `/app/drugs/uploadVoice` answered to this account; null when none',
+        }),
+      ),
+    }),
+  },
 
   // ── Record ────────────────────────────────────────────────────────────────
   '/app/medicationInfo/getWeekDrugRecords': {
@@ -351,17 +367,19 @@ const endpointTable = {
     summary: 'Upload a picture (file field "file"); `message` answers the stored relative name',
     request: Type.Object({
       biz: Type.String({
-        pattern: '^[a-z]{1,20}$',
+        pattern: '^(drugsremark|visit|drugsFeedback)$',
         maxLength: 20,
         description:
-          'upload area, 1 to 20 lower-case letters, e.g. "drugs" or "visit"; the first folder of the stored name',
+          'upload area: "drugsremark" (bin photos), "visit" or "drugsFeedback"; the first folder of the stored name',
       }),
     }),
   },
   '/app/drugs/uploadVoice': {
     method: 'upload',
     area: 'drugs',
-    summary: 'Upload a recorded voice clip (file field "file")',
+    summary:
+      'Upload a recorded MP3 voice clip (file field "file", at most 11 s); `message` answers its file name in "drugsVoice/"',
+    request: Type.Object({}),
   },
 } as const satisfies Record<string, Endpoint>;
 

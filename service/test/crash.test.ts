@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_BASE } from '@pilvano/contract';
-import { freshDatabase, multipartBody, testPg, tinyPng } from './helper.ts';
+import { freshDatabase, multipartBody, testPg } from './helper.ts';
+import { bytes as join, PNG_SIGNATURE, pngRow } from './media/build.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const children: ChildProcess[] = [];
@@ -68,7 +69,7 @@ function codeFor(dataDir: string, mobile: string): string {
 
 async function upload(base: string, token: string, bytes: Buffer) {
   const body = multipartBody([
-    { name: 'biz', value: 'crash' },
+    { name: 'biz', value: 'visit' },
     { name: 'file', value: bytes, filename: 'x.png', type: 'image/png' },
   ]);
   const res = await fetch(`${base}${SERVICE_BASE}/sys/common/upload`, {
@@ -128,7 +129,9 @@ describe.each([
         };
         const uploads = async () => {
           while (!killed) {
-            const bytes = Buffer.concat([tinyPng, crypto.randomBytes(20_000)]);
+            // A real picture, each one different: a grey line of 20 000 random pixels, stored uncompressed.
+            const { ihdr, idat, iend } = pngRow(crypto.randomBytes(20_000), { stored: true });
+            const bytes = join(PNG_SIGNATURE, ihdr, idat, iend);
             try {
               const res = await upload(base, token, bytes);
               if (res.success) uploaded.push({ name: res.message, bytes });

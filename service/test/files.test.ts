@@ -6,6 +6,7 @@ import { SERVICE_BASE } from '@pilvano/contract';
 import { seed } from '../src/seed.ts';
 import { MAX_UPLOAD_BYTES } from '../src/files/uploads.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
+import { gif as gifFile, jpeg as jpegFile, riffChunk, VP8_PAYLOAD, webpFile } from './media/build.ts';
 
 let s: TestService;
 let token: string;
@@ -15,9 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
-const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(20)]);
-const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(20)]);
+const jpeg = jpegFile();
+const gif = gifFile();
+const webp = webpFile(riffChunk('VP8 ', VP8_PAYLOAD));
 
 async function upload(parts: Parameters<typeof multipartBody>[0], withToken = token) {
   const body = multipartBody(parts);
@@ -46,9 +47,9 @@ describe('uploads', () => {
     ['webp', webp],
   ])('stores a %s under a generated name and serves it back', async (ext, bytes) => {
     // The client's name and type say png whatever the content is; the content decides.
-    const res = await upload([{ name: 'biz', value: 'drugs' }, file(bytes, '../../evil.png')]);
+    const res = await upload([{ name: 'biz', value: 'drugsremark' }, file(bytes, '../../evil.png')]);
     expect(res.success).toBe(true);
-    expect(res.message).toMatch(new RegExp(`^drugs/20261223/[0-9a-f]{32}\\.${ext}$`));
+    expect(res.message).toMatch(new RegExp(`^drugsremark/20261223/[0-9a-f]{32}\\.${ext}$`));
     const served = await s.inject({ method: 'GET', url: `/appUpload/${res.message}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(bytes)).toBe(true);
@@ -57,7 +58,7 @@ describe('uploads', () => {
       .selectAll()
       .where('stored_name', '=', res.message)
       .executeTakeFirst();
-    expect(row).toMatchObject({ biz: 'drugs', size: bytes.length });
+    expect(row).toMatchObject({ biz: 'drugsremark', size: bytes.length });
   });
 
   it('takes the file before the form field as well', async () => {
@@ -73,21 +74,22 @@ describe('uploads', () => {
   it.each([
     [
       'a script named .png',
-      [{ name: 'biz', value: 'drugs' }, file(Buffer.from('<script>alert(1)</script>'))],
+      [{ name: 'biz', value: 'drugsremark' }, file(Buffer.from('<script>alert(1)</script>'))],
       /只能上传/,
     ],
     [
       'an mp3 as picture',
-      [{ name: 'biz', value: 'drugs' }, file(Buffer.from('ID3\x03\x00\x00\x00'))],
+      [{ name: 'biz', value: 'drugsremark' }, file(Buffer.from('ID3\x03\x00\x00\x00'))],
       /只能上传/,
     ],
-    ['an empty file', [{ name: 'biz', value: 'drugs' }, file(Buffer.alloc(0))], /只能上传/],
-    ['no file', [{ name: 'biz', value: 'drugs' }], /缺少 file/],
+    ['an empty file', [{ name: 'biz', value: 'drugsremark' }, file(Buffer.alloc(0))], /文件为空/],
+    ['no file', [{ name: 'biz', value: 'drugsremark' }], /缺少 file/],
     ['no biz', [file(tinyPng)], /biz/],
     ['biz with a path', [{ name: 'biz', value: '../x' }, file(tinyPng)], /biz/],
-    ['biz in capitals', [{ name: 'biz', value: 'Drugs' }, file(tinyPng)], /biz/],
+    ['biz in capitals', [{ name: 'biz', value: 'Visit' }, file(tinyPng)], /biz/],
+    ['an unknown biz', [{ name: 'biz', value: 'drugs' }, file(tinyPng)], /biz/],
     ['biz too long', [{ name: 'biz', value: 'a'.repeat(21) }, file(tinyPng)], /biz/],
-    ['two files', [{ name: 'biz', value: 'drugs' }, file(tinyPng), file(tinyPng)], /一个文件/],
+    ['two files', [{ name: 'biz', value: 'drugsremark' }, file(tinyPng), file(tinyPng)], /一个文件/],
   ])('refuses %s and keeps nothing', async (_what, parts, message) => {
     const before = await s.db.selectFrom('uploads').selectAll().execute();
     const res = await upload(parts as Parameters<typeof multipartBody>[0]);
@@ -99,14 +101,14 @@ describe('uploads', () => {
 
   it('refuses a file over 10 MB and keeps no part of it', async () => {
     const big = Buffer.concat([tinyPng, Buffer.alloc(MAX_UPLOAD_BYTES)]);
-    const res = await upload([{ name: 'biz', value: 'big' }, file(big)]);
+    const res = await upload([{ name: 'biz', value: 'drugsFeedback' }, file(big)]);
     expect(res).toMatchObject({ success: false, message: '文件过大，最大10MB' });
-    expect(fs.existsSync(path.join(s.dataDir, 'appUpload', 'big'))).toBe(false);
+    expect(fs.existsSync(path.join(s.dataDir, 'appUpload', 'drugsFeedback'))).toBe(false);
     expect(fs.readdirSync(path.join(s.dataDir, 'tmp'))).toEqual([]);
   });
 
   it('needs a sign-in and a multipart body', async () => {
-    expect(await upload([{ name: 'biz', value: 'drugs' }, file(tinyPng)], 'nope')).toMatchObject({
+    expect(await upload([{ name: 'biz', value: 'drugsremark' }, file(tinyPng)], 'nope')).toMatchObject({
       success: true,
       code: 401,
     });

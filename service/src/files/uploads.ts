@@ -3,75 +3,175 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
+import type { FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { Codes } from '@pilvano/contract';
+import { badRequest, Refusal } from '../plugins/refusal.ts';
+import type { Services } from '../services.ts';
+import { checkUploadSize, type Refused } from './media/index.ts';
 
 export const UPLOAD_DIR = 'appUpload';
+/** The largest picture taken; the multipart reader stops any file beyond it. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/** The largest voice clip taken: 11 s even at 320 kbit/s is under half of this. */
+export const MAX_VOICE_BYTES = 1024 * 1024;
+/** Where recorded clips live in the upload area; the screens name them relative to it. */
+export const VOICE_DIR = 'drugsVoice';
 
-export type FileKind = 'png' | 'jpg' | 'gif' | 'webp' | 'mp3';
-
-export const pictureKinds: readonly FileKind[] = ['png', 'jpg', 'gif', 'webp'];
-
-const mimeTypes: Record<FileKind, string> = {
-  png: 'image/png',
-  jpg: 'image/jpeg',
-  gif: 'image/gif',
-  webp: 'image/webp',
-  mp3: 'audio/mpeg',
-};
-
-/** The file's kind from its first bytes; the client's name and content type are not trusted. */
-export function sniff(head: Buffer): FileKind | undefined {
-  const starts = (...bytes: number[]) => bytes.every((b, i) => head[i] === b);
-  if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
-  if (starts(0xff, 0xd8, 0xff)) return 'jpg';
-  if (
-    head
-      .subarray(0, 6)
-      .toString('latin1')
-      .match(/^GIF8[79]a$/)
-  )
-    return 'gif';
-  if (head.subarray(0, 4).toString('latin1') === 'RIFF' && head.subarray(8, 12).toString('latin1') === 'WEBP')
-    return 'webp';
-  if (head.subarray(0, 3).toString('latin1') === 'ID3') return 'mp3';
-  if (head[0] === 0xff && head[1] !== undefined && (head[1] & 0xe0) === 0xe0) return 'mp3';
-  return undefined;
-}
-
-export const mimeOf = (kind: FileKind) => mimeTypes[kind];
-
-/** Streams an upload to a temporary file, synced to disk, keeping its first bytes for sniffing. */
+/** Streams an upload to a temporary file, so a large body never sits in memory while it arrives. */
 export async function receive(dataDir: string, stream: Readable) {
   const tmpDir = path.join(dataDir, 'tmp');
   await fs.promises.mkdir(tmpDir, { recursive: true });
   const tmp = path.join(tmpDir, crypto.randomBytes(12).toString('hex'));
-  let head = Buffer.alloc(0);
   let size = 0;
   stream.on('data', (chunk: Buffer) => {
-    if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16)]);
     size += chunk.length;
   });
-  const out = fs.createWriteStream(tmp, { flags: 'wx' });
   try {
-    await pipeline(stream, out);
-    const fd = await fs.promises.open(tmp, 'r+');
-    await fd.sync();
-    await fd.close();
+    await pipeline(stream, fs.createWriteStream(tmp, { flags: 'wx' }));
   } catch (error) {
     await fs.promises.rm(tmp, { force: true });
     throw error;
   }
-  return { tmp, head, size };
+  return { tmp, size };
 }
 
-/** Moves a received file to its generated place: <biz>/<yyyymmdd>/<random>.<ext> under the upload area. */
-export async function place(dataDir: string, tmp: string, biz: string, kind: FileKind, now: number) {
+/**
+ * The form fields and the one file of a multipart request, the file received to a temporary file. Fields and
+ * file may come in either order. The caller removes `tmp`; on a refusal here nothing is left behind.
+ */
+export async function receiveForm(request: FastifyRequest, dataDir: string) {
+  if (!request.isMultipart()) throw badRequest('请以文件上传的方式提交');
+  let received: Awaited<ReturnType<typeof receive>> | undefined;
+  // No prototype: a field named "__proto__" stays a plain entry.
+  const fields: Record<string, unknown> = Object.create(null);
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        fields[part.fieldname] = part.value;
+      } else if (part.fieldname === 'file' && !received) {
+        received = await receive(dataDir, (part as MultipartFile).file);
+      } else {
+        (part as MultipartFile).file.resume();
+      }
+    }
+    if (!received) throw badRequest('请求参数有误：缺少 file');
+    return { fields, ...received };
+  } catch (error) {
+    if (received) await fs.promises.rm(received.tmp, { force: true });
+    throw error;
+  }
+}
+
+function day(now: number) {
   const d = new Date(now);
-  const day = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  const storedName = `${biz}/${day}/${crypto.randomBytes(16).toString('hex')}.${kind}`;
-  const target = path.join(dataDir, UPLOAD_DIR, storedName);
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
+}
+
+const randomName = () => crypto.randomBytes(16).toString('hex');
+
+/** A picture's generated name: <biz>/<yyyymmdd>/<random>.<ext>. */
+export const pictureName = (biz: string, ext: string, now: number) =>
+  `${biz}/${day(now)}/${randomName()}.${ext}`;
+
+/** A voice clip's generated name, flat in the voice folder: <yyyymmdd>-<random>.mp3. */
+export const voiceName = (now: number) => `${day(now)}-${randomName()}.mp3`;
+
+/**
+ * Writes checked bytes under their generated name in the upload area: a temporary file, synced, then renamed,
+ * so the name never shows a half-written file, and the folder synced so the name survives a crash.
+ */
+export async function store(dataDir: string, storedName: string, data: Uint8Array) {
+  const root = path.join(dataDir, UPLOAD_DIR);
+  const target = path.resolve(root, storedName);
+  if (!target.startsWith(root + path.sep))
+    throw new Error(`stored name outside the upload area: ${storedName}`);
+  const tmpDir = path.join(dataDir, 'tmp');
+  await fs.promises.mkdir(tmpDir, { recursive: true });
   await fs.promises.mkdir(path.dirname(target), { recursive: true });
-  await fs.promises.rename(tmp, target);
+  const tmp = path.join(tmpDir, randomName());
+  const out = await fs.promises.open(tmp, 'wx');
+  try {
+    await out.writeFile(data);
+    await out.sync();
+  } finally {
+    await out.close();
+  }
+  try {
+    await fs.promises.rename(tmp, target);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true });
+    throw error;
+  }
+  const dir = await fs.promises.open(path.dirname(target), 'r');
+  try {
+    await dir.sync();
+  } finally {
+    await dir.close();
+  }
+}
+
+/** What an upload endpoint keeps of an accepted file. */
+export interface Accepted {
+  kind: 'accepted';
+  storedName: string;
+  biz: string;
+  mime: string;
+  /** The bytes to store: the checked, stripped content, never the upload as sent. */
+  data: Uint8Array;
+}
+
+export interface UploadRule {
+  maxBytes: number;
+  /** Checks the form fields before the content is read; throws a Refusal. */
+  checkFields?(fields: Record<string, unknown>): void;
+  /** The stored form of the content, or why it is refused. */
+  accept(content: Uint8Array, fields: Record<string, unknown>, now: number): Accepted | Refused;
+}
+
+const refuse = (reason: string, status = 415) => new Refusal(reason, Codes.badRequest, status);
+
+/**
+ * Receives the request's file, judges it by its content alone (the client's file name and type decide
+ * nothing) and stores and records what the rule accepts. Answers the stored name; a refusal stores nothing.
+ */
+export async function takeUpload(
+  services: Services,
+  request: FastifyRequest,
+  accountId: string,
+  rule: UploadRule,
+): Promise<string> {
+  const { fields, tmp, size } = await receiveForm(request, services.dataDir);
+  let accepted: Accepted;
+  const now = services.clock.now();
+  try {
+    rule.checkFields?.(fields);
+    const tooBig = checkUploadSize(size, rule.maxBytes);
+    if (tooBig) throw refuse(tooBig.reason, size ? 413 : 415);
+    const verdict = rule.accept(await fs.promises.readFile(tmp), fields, now);
+    if (verdict.kind === 'refused') throw refuse(verdict.reason);
+    accepted = verdict;
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
+  const { storedName, biz, mime, data } = accepted;
+  await store(services.dataDir, storedName, data);
+  try {
+    await services.db
+      .insertInto('uploads')
+      .values({
+        stored_name: storedName,
+        biz,
+        account_id: accountId,
+        size: data.length,
+        type: mime,
+        created_at: now,
+      })
+      .execute();
+  } catch (error) {
+    await removeStoredFiles(services.dataDir, [storedName]);
+    throw error;
+  }
   return storedName;
 }
 

@@ -6,6 +6,7 @@ import {
   exportRecord,
   loadSchedule,
   medicationInfoView,
+  OWNER,
   recordsBetween,
   settleDoses,
   signOff,
@@ -22,8 +23,9 @@ import {
 } from '../domain/index.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
+import { VOICE_DIR } from '../files/uploads.ts';
 import { endpoint } from './endpoint.ts';
-import { NO_SUCH_BOX, reachBox } from './device.ts';
+import { NO_SUCH_BOX, reachBox, SHARED_READ_ONLY } from './device.ts';
 
 /** The largest remaining amount a bin can be given. */
 export const MAX_DRUGS_SUM = 99_999;
@@ -90,6 +92,44 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
       .where('id', '=', bin.id)
       .execute();
     return { message: '修改成功' };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/editOpenVoice', async ({ account, fields }) => {
+    const bin = await services.db
+      .selectFrom('medication_infos')
+      .select(['id', 'device_id'])
+      .where('id', '=', fields.id)
+      .executeTakeFirst();
+    const reached = bin && (await reachBox(services, account, bin.device_id).catch(() => undefined));
+    if (!bin || !reached) throw new Refusal('未找到该药仓', Codes.notFound);
+    if (reached.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
+    const custom = fields.openVoiceCustom ?? null;
+    if (fields.openVoiceType === '2' && custom === null) throw new Refusal('请先录制提示音');
+    // Only a clip this account uploaded: a name typed by hand or another user's clip is not taken.
+    const clip =
+      custom === null
+        ? undefined
+        : await services.db
+            .selectFrom('uploads')
+            .select('stored_name')
+            .where('stored_name', '=', `${VOICE_DIR}/${custom}`)
+            .where('account_id', '=', account.id)
+            .executeTakeFirst();
+    if (custom !== null && !clip) throw new Refusal('未找到该提示音，请重新录制', Codes.notFound);
+    await services.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('medication_infos')
+        .set({
+          openVoiceType: fields.openVoiceType,
+          openVoiceCustom: custom,
+          updated_at: services.clock.now(),
+        })
+        .where('id', '=', bin.id)
+        .execute();
+      // The box has a changed bin to fetch.
+      await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+    });
+    return { message: '保存成功' };
   });
 
   endpoint(app, services, '/app/medicationInfo/getDrugRecordByMonth', async ({ account, fields }) => {
