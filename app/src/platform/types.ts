@@ -1,6 +1,8 @@
 // The phone, as the screens see it. Every port is small and its results are unions, so a
 // screen handles each outcome explicitly and tests can script any of them.
 // Two implementations: platform/web (real browser APIs) and platform/sim (in memory).
+import type { Ble } from './ble.ts';
+import type { Wifi } from './wifi.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -147,6 +149,8 @@ export interface Log {
 }
 
 export interface Platform {
+  ble: Ble;
+  wifi: Wifi;
   http: Http;
   store: KeyValueStore;
   ui: Ui;

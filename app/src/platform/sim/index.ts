@@ -13,13 +13,19 @@ import {
   SimUi,
 } from './devices.ts';
 import { SimHttp } from './http.ts';
+import { SimBle } from './ble.ts';
+import { SimWifi } from './wifi.ts';
 
 export * from './clock.ts';
 export * from './devices.ts';
 export * from './http.ts';
+export * from './ble.ts';
+export * from './wifi.ts';
 
 /** The simulated phone: every port is its recording, scriptable sim class. */
 export interface SimPlatform extends Platform {
+  ble: SimBle;
+  wifi: SimWifi;
   http: SimHttp;
   store: MemoryStore;
   ui: SimUi;
@@ -36,7 +42,10 @@ export interface SimPlatform extends Platform {
 
 /** A fresh simulated phone; pass any part to replace the default one. */
 export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlatform {
+  const clock = overrides.clock ?? new SimClock();
   return {
+    ble: new SimBle(clock),
+    wifi: new SimWifi(),
     http: new SimHttp(),
     store: new MemoryStore(),
     ui: new SimUi(),
@@ -47,7 +56,7 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
     browser: new SimBrowser(),
     files: new SimFiles(),
     share: new SimShare(),
-    clock: new SimClock(),
+    clock,
     log: new SimLog(),
     ...overrides,
   };

@@ -19,6 +19,8 @@ import type {
 } from '../types.ts';
 import { FetchHttp } from './fetch-http.ts';
 import { VantUi } from './ui.ts';
+import { WebBle } from './ble.ts';
+import { WebWifi } from './wifi.ts';
 
 export { FetchHttp } from './fetch-http.ts';
 
@@ -227,6 +229,8 @@ export const consoleLog: Log = { log: (...parts) => console.log(...parts) };
 export function createWebPlatform(): Platform {
   const ui = new VantUi();
   return {
+    ble: new WebBle(),
+    wifi: new WebWifi(),
     http: new FetchHttp(),
     store: new LocalStorageStore(),
     ui,
