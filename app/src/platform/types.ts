@@ -3,6 +3,7 @@
 // Two implementations: platform/web (real browser APIs) and platform/sim (in memory).
 import type { Ble } from './ble.ts';
 import type { Wifi } from './wifi.ts';
+import type { Audio, Images, Recorder, Uploads } from './media.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -161,6 +162,10 @@ export interface Platform {
   browser: Browser;
   files: Files;
   share: Share;
+  recorder: Recorder;
+  audio: Audio;
+  images: Images;
+  uploads: Uploads;
   clock: Clock;
   log: Log;
 }

@@ -13,12 +13,14 @@ import {
   SimUi,
 } from './devices.ts';
 import { SimHttp } from './http.ts';
+import { createSimMedia, type SimAudio, type SimImages, type SimRecorder, type SimUploads } from './media.ts';
 import { SimBle } from './ble.ts';
 import { SimWifi } from './wifi.ts';
 
 export * from './clock.ts';
 export * from './devices.ts';
 export * from './http.ts';
+export * from './media.ts';
 export * from './ble.ts';
 export * from './wifi.ts';
 
@@ -36,6 +38,10 @@ export interface SimPlatform extends Platform {
   browser: SimBrowser;
   files: SimFiles;
   share: SimShare;
+  recorder: SimRecorder;
+  audio: SimAudio;
+  images: SimImages;
+  uploads: SimUploads;
   clock: SimClock;
   log: SimLog;
 }
@@ -56,6 +62,7 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
     browser: new SimBrowser(),
     files: new SimFiles(),
     share: new SimShare(),
+    ...createSimMedia(clock),
     clock,
     log: new SimLog(),
     ...overrides,

@@ -18,6 +18,7 @@ import type {
   Ui,
 } from '../types.ts';
 import { FetchHttp } from './fetch-http.ts';
+import { createWebMedia } from './media.ts';
 import { VantUi } from './ui.ts';
 import { WebBle } from './ble.ts';
 import { WebWifi } from './wifi.ts';
@@ -241,6 +242,7 @@ export function createWebPlatform(): Platform {
     browser: new WebBrowser(),
     files: new WebFiles(),
     share: new WebShare(),
+    ...createWebMedia(),
     clock: realClock,
     log: consoleLog,
   };

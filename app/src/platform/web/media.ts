@@ -1,0 +1,191 @@
+import { showImagePreview } from 'vant/es/image-preview';
+// The viewer's stylesheets only, as its own style entry lists them (without the icon font).
+import 'vant/es/style/base.css';
+import 'vant/es/image/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/swipe/index.css';
+import 'vant/es/swipe-item/index.css';
+import 'vant/es/image-preview/index.css';
+import { Mp3Writer } from '../mp3/mp3-writer.ts';
+import { FetchUploads } from './fetch-uploads.ts';
+import type {
+  Audio,
+  AudioPlayer,
+  ChooseImageOptions,
+  ChooseImageResult,
+  Images,
+  PlaybackEnd,
+  RecordOptions,
+  RecordResult,
+  Recorder,
+} from '../media.ts';
+
+/** Local files of this page: blob addresses with the data and a file name for uploads. */
+export class LocalFiles {
+  private readonly files = new Map<string, File>();
+
+  add(file: File): string {
+    const ref = URL.createObjectURL(file);
+    this.files.set(ref, file);
+    return ref;
+  }
+
+  /** A file we made, or else whatever the address serves. */
+  async read(ref: string): Promise<File> {
+    const known = this.files.get(ref);
+    if (known) return known;
+    const blob = await (await fetch(ref)).blob();
+    return new File([blob], ref.split('/').pop() || 'file', { type: blob.type });
+  }
+}
+
+const PCM_CHUNK = 4096;
+
+/**
+ * Microphone through getUserMedia, samples through Web Audio, encoded chunk by chunk as they
+ * arrive, so only the encoder's flush is left when the recording stops.
+ */
+export class WebRecorder implements Recorder {
+  private running: { end(result: RecordResult | null): void } | undefined;
+
+  constructor(private readonly files: LocalFiles) {}
+
+  async start(options: RecordOptions): Promise<RecordResult> {
+    if (this.running) return { kind: 'failed', reason: 'recorder busy' };
+    if (!navigator.mediaDevices?.getUserMedia) return { kind: 'failed', reason: 'no microphone' };
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
+    } catch (e) {
+      return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+    }
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(stream);
+    // ScriptProcessor hands us PCM on the page's thread without a separate worklet module.
+    const processor = context.createScriptProcessor(PCM_CHUNK, 1, 1);
+    const writer = new Mp3Writer({
+      inputRate: context.sampleRate,
+      sampleRate: options.sampleRate,
+      kbps: options.encodeBitRate / 1000,
+      channels: 1,
+    });
+    let left = Math.round((options.duration / 1000) * context.sampleRate);
+    processor.onaudioprocess = (e) => {
+      if (left <= 0) return;
+      const samples = e.inputBuffer.getChannelData(0);
+      const chunk = samples.length > left ? samples.slice(0, left) : samples.slice();
+      left -= chunk.length;
+      writer.push(chunk);
+    };
+    source.connect(processor);
+    processor.connect(context.destination);
+
+    return new Promise<RecordResult>((resolve) => {
+      const timer = window.setTimeout(() => end(null), options.duration);
+      const end = (result: RecordResult | null) => {
+        window.clearTimeout(timer);
+        processor.onaudioprocess = null;
+        source.disconnect();
+        processor.disconnect();
+        for (const track of stream.getTracks()) track.stop();
+        void context.close();
+        this.running = undefined;
+        if (result) return resolve(result);
+        const mp3 = writer.finish();
+        const file = new File([new Uint8Array(mp3)], `recording-${Date.now()}.mp3`, { type: 'audio/mpeg' });
+        resolve({ kind: 'stopped', file: this.files.add(file) });
+      };
+      this.running = { end };
+    });
+  }
+
+  cancel(): void {
+    this.running?.end({ kind: 'cancelled' });
+  }
+}
+
+class WebPlayer implements AudioPlayer {
+  private readonly audio = new Audio();
+  private finish: ((end: PlaybackEnd) => void) | undefined;
+
+  constructor() {
+    this.audio.onended = () => this.settle('ended');
+    this.audio.onerror = () => this.settle('error');
+  }
+
+  play(url: string): Promise<PlaybackEnd> {
+    this.stop();
+    return new Promise((resolve) => {
+      this.finish = resolve;
+      this.audio.src = url;
+      this.audio.play().catch(() => this.settle('error'));
+    });
+  }
+
+  stop(): void {
+    this.audio.pause();
+    this.settle('stopped');
+  }
+
+  private settle(end: PlaybackEnd) {
+    const finish = this.finish;
+    this.finish = undefined;
+    finish?.(end);
+  }
+}
+
+export class WebAudio implements Audio {
+  createPlayer(): AudioPlayer {
+    return new WebPlayer();
+  }
+}
+
+/** A file input for the album (and the camera where the phone offers it); Vant's viewer. */
+export class WebImages implements Images {
+  constructor(private readonly files: LocalFiles) {}
+
+  choose({ count, sources }: ChooseImageOptions): Promise<ChooseImageResult> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      input.multiple = count > 1;
+      // Camera only: ask the phone for the camera directly; otherwise it offers both.
+      if (!sources.includes('album')) input.capture = 'environment';
+      input.style.display = 'none';
+      const done = (result: ChooseImageResult) => {
+        input.remove();
+        resolve(result);
+      };
+      input.addEventListener('change', () => {
+        const picked = [...(input.files ?? [])].slice(0, count);
+        done(
+          picked.length
+            ? { kind: 'chosen', files: picked.map((f) => this.files.add(f)) }
+            : { kind: 'cancelled' },
+        );
+      });
+      input.addEventListener('cancel', () => done({ kind: 'cancelled' }));
+      document.body.append(input);
+      input.click();
+    });
+  }
+
+  preview({ urls, current }: { urls: string[]; current: string }): void {
+    showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)) });
+  }
+}
+
+export function createWebMedia() {
+  const files = new LocalFiles();
+  return {
+    recorder: new WebRecorder(files),
+    audio: new WebAudio(),
+    images: new WebImages(files),
+    uploads: new FetchUploads((ref) => files.read(ref)),
+  };
+}
