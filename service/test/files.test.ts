@@ -3,10 +3,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_BASE } from '@pilvano/contract';
+import { findAccount } from '../src/accounts/accounts.ts';
+import { fillBin, registerBox } from '../src/boxes/index.ts';
 import { seed } from '../src/seed.ts';
 import { MAX_UPLOAD_BYTES } from '../src/files/uploads.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
-import { gif as gifFile, jpeg as jpegFile, riffChunk, VP8_PAYLOAD, webpFile } from './media/build.ts';
+import {
+  gif as gifFile,
+  jpeg as jpegFile,
+  mp3Frames,
+  riffChunk,
+  VP8_PAYLOAD,
+  webpFile,
+} from './media/build.ts';
 
 let s: TestService;
 let token: string;
@@ -177,4 +186,131 @@ describe('seeding', () => {
       fs.rmSync(content, { recursive: true });
     }
   });
+});
+
+const clip = (ms: number) => mp3Frames({ frames: Math.round((ms / 1000) * (44100 / 1152)) });
+
+async function uploadVoice(bytes: Buffer, withToken = token) {
+  const body = multipartBody([{ name: 'file', value: bytes, filename: 'voice.mp3', type: 'audio/mpeg' }]);
+  const res = await s.inject({
+    method: 'POST',
+    url: `${SERVICE_BASE}/app/drugs/uploadVoice`,
+    payload: body.payload,
+    headers: { 'content-type': body.contentType, 'x-access-token': withToken },
+  });
+  expect(res.statusCode).toBeLessThan(500);
+  return res.json() as { success: boolean; code: number; message: string };
+}
+
+describe('voice clips', () => {
+  it.each([
+    ['a 6 s bin prompt', 6000, true],
+    ['a 10 s ringtone', 10_000, true],
+    ['a ringtone just inside the slack', 10_900, true],
+    ['a clip just beyond the slack', 11_200, false],
+  ])('%s', async (_what, ms, ok) => {
+    const bytes = clip(ms);
+    const res = await uploadVoice(bytes);
+    expect(res.success, res.message).toBe(ok);
+    if (!ok) return expect(res.message).toBe('录音过长，不能超过 10 秒');
+    // The bare file name: the screens put "drugsVoice/" in front to play it.
+    expect(res.message).toMatch(/^20261223-[0-9a-f]{32}\.mp3$/);
+    const served = await s.inject({ method: 'GET', url: `/appUpload/drugsVoice/${res.message}` });
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect(served.headers['content-type']).toContain('audio/mpeg');
+    const row = await s.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('stored_name', '=', `drugsVoice/${res.message}`)
+      .executeTakeFirst();
+    expect(row).toMatchObject({ biz: 'drugsVoice', size: bytes.length, type: 'audio/mpeg' });
+  });
+
+  it('needs a sign-in', async () => {
+    expect(await uploadVoice(clip(3000), 'nope')).toMatchObject({ success: true, code: 401 });
+  });
+});
+
+describe('bin open prompt', () => {
+  let medicationId: string;
+  let deviceId: string;
+  let own: string;
+  let family: string;
+  let stranger: string;
+  let strangersClip: string;
+
+  beforeAll(async () => {
+    own = (await uploadVoice(clip(5000))).message;
+    family = await s.signUp('13800000002');
+    stranger = await s.signUp('13800000003');
+    strangersClip = (await uploadVoice(clip(5000), stranger)).message;
+    const now = s.clock.now();
+    const box = await registerBox(s.db, {
+      code: '30099990101',
+      now,
+      startdate: '2026-12-23',
+      ownerId: (await findAccount(s.db, '13800000001'))!.id,
+      devicename: '提示音药盒',
+    });
+    if (typeof box === 'string') throw new Error(box);
+    deviceId = box.id;
+    const filled = await fillBin(s.db, {
+      deviceId,
+      binnumber: 1,
+      drugsName: '提示音药片',
+      dosage: '1',
+      drugssum: 10,
+      drugsColor: '#4a8fe0',
+      drugsAppearance: '3',
+      timeIndexes: [0],
+      now,
+      timeZone: 'Asia/Shanghai',
+      startdate: '2026-12-23',
+    });
+    if (filled === 'taken') throw new Error('bin taken');
+    medicationId = filled;
+    await s.db
+      .insertInto('device_friends')
+      .values({
+        device_id: deviceId,
+        account_id: (await findAccount(s.db, '13800000002'))!.id,
+        created_at: now,
+      })
+      .execute();
+  });
+
+  const bin = () =>
+    s.db
+      .selectFrom('medication_infos')
+      .innerJoin('devices', 'devices.id', 'medication_infos.device_id')
+      .select(['medication_infos.openVoiceType', 'medication_infos.openVoiceCustom', 'devices.un_update'])
+      .where('medication_infos.id', '=', medicationId)
+      .executeTakeFirstOrThrow();
+  const save = (fields: Record<string, unknown>, withToken = token) =>
+    s.call('POST', '/app/medicationInfo/editOpenVoice', { id: medicationId, ...fields }, withToken);
+
+  it("sets the owner's own clip, tells the box to fetch it, and the bin shows it", async () => {
+    await s.db.updateTable('devices').set({ un_update: 0 }).where('id', '=', deviceId).execute();
+    expect(await save({ openVoiceType: '2', openVoiceCustom: own })).toMatchObject({ success: true });
+    expect(await bin()).toEqual({ openVoiceType: '2', openVoiceCustom: own, un_update: 1 });
+    const listed = await s.call('POST', '/app/medicationInfo/getMedicationInfos', { deviceId }, token);
+    expect(listed.result).toEqual([expect.objectContaining({ openVoiceType: '2', openVoiceCustom: own })]);
+    expect(await save({ openVoiceType: '1', openVoiceCustom: null })).toMatchObject({ success: true });
+    expect(await bin()).toMatchObject({ openVoiceType: '1', openVoiceCustom: null });
+  });
+
+  it.each([
+    ['family', () => ({ openVoiceType: '0' }), () => family, '共享的药盒只能查看，不能修改'],
+    ['a stranger', () => ({ openVoiceType: '0' }), () => stranger, '未找到该药仓'],
+    ['a stranger with its own clip', () => ({ openVoiceType: '2', openVoiceCustom: strangersClip }), () => stranger, '未找到该药仓'],
+    ["another account's clip", () => ({ openVoiceType: '2', openVoiceCustom: strangersClip }), () => token, '未找到该提示音，请重新录制'],
+    ['a stock clip as own clip', () => ({ openVoiceType: '2', openVoiceCustom: '7.mp3' }), () => token, '未找到该提示音，请重新录制'],
+    ['a path as clip', () => ({ openVoiceType: '2', openVoiceCustom: `../drugsVoice/${own}` }), () => token, '未找到该提示音，请重新录制'],
+    ['an own clip without a name', () => ({ openVoiceType: '2', openVoiceCustom: null }), () => token, '请先录制提示音'],
+    ['an unknown type', () => ({ openVoiceType: '3' }), () => token, '请求参数有误：openVoiceType 类型或取值不正确'],
+  ])('refuses %s and changes nothing', async (_who, fields, who, message) => {
+    const before = await bin();
+    expect(await save(fields(), who())).toMatchObject({ success: false, message });
+    expect(await bin()).toEqual(before);
+  }); // prettier-ignore
 });

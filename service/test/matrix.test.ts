@@ -51,6 +51,10 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   },
   '/app/medicationInfo/sign': { fields: (o) => ({ id: o.box.doseId }), namesOwned: true },
   '/app/medicationInfo/exportXls': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/medicationInfo/editOpenVoice': {
+    fields: (o) => ({ id: o.box.medicationId, openVoiceType: '1', openVoiceCustom: null }),
+    namesOwned: true,
+  },
   '/app/drugs/getSvgByShape': { fields: () => ({ code: '#ffffff', shapeId: '1' }) },
 };
 
