@@ -1,0 +1,220 @@
+import { reactive } from 'vue';
+import type { ScreenContext } from '../../shell/context.ts';
+import { routeUrl } from '../../shell/navigator.ts';
+import { Screen } from '../../shell/screen.ts';
+import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
+import type { WifiNetwork } from '../../platform/wifi.ts';
+import { policyUrl } from '../shared/account.ts';
+
+export const NETWORK_CONFIG2_ROUTE = 'pages/network-config2/network-config2';
+export const STEP_ANIMATION = 'app/peiwang.gif';
+
+/** 2400 < f < 2500 → "2.4G", 4900 < f < 5900 → "5G", else the number itself. */
+export function bandText(frequency: number): string {
+  if (frequency > 2400 && frequency < 2500) return '2.4G';
+  if (frequency > 4900 && frequency < 5900) return '5G';
+  return String(frequency);
+}
+
+/** The DHCP gateway as Android gives it, lowest byte first, in dotted form. */
+export function gatewayText(gateway: number): string {
+  return [0, 8, 16, 24].map((shift) => (gateway >>> shift) & 255).join('.');
+}
+
+/** Networks with a name, without "5G" in it, each once, in the order reported. */
+export function usableNetworks(networks: readonly Partial<WifiNetwork>[]): Partial<WifiNetwork>[] {
+  const kept: Partial<WifiNetwork>[] = [];
+  for (const n of networks) {
+    if (!n.SSID || n.SSID.includes('5G') || kept.some((k) => k.SSID === n.SSID)) continue;
+    kept.push(n);
+  }
+  return kept;
+}
+
+/** The password of a Wi-Fi QR code ("WIFI:S:name;T:WPA;P:secret;;"): the text after "P:" up to a colon. */
+export function passwordFromWifiQr(text: string): string | undefined {
+  let password: string | undefined;
+  for (const part of text.split(';')) {
+    if (part.startsWith('P:')) password = part.split(':')[1];
+  }
+  return password;
+}
+
+/** Putting a box onto the home Wi-Fi in three steps; the embedded `blufi` component does the BLE part. */
+export default class NetworkConfig extends Screen {
+  readonly data = reactive({
+    ...blufiState(),
+    /** 1 choose the network, 2 the box's provisioning state, 3 search and connect. */
+    step: 1,
+    type: '',
+    /** The phone's current network; SSID undefined = none reported and none picked. */
+    wifiInfo: { SSID: undefined as string | undefined, BSSID: '' },
+    wifiOtherInfo: { password: '', gatewayIp: '', frequency: '' },
+    ios: false,
+    checkState: false,
+    wifiLists: [] as Partial<WifiNetwork>[],
+    showPassword: true,
+    /** The platform cannot read Wi-Fi (a browser): the network name is typed. */
+    typeSsid: false,
+  });
+  readonly blufi: Blufi;
+  readonly animationUrl: string;
+  private readonly platform: ScreenContext['platform'];
+  private readonly nav: ScreenContext['nav'];
+  private stopScanListener: (() => void) | null = null;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx.platform.clock);
+    this.platform = ctx.platform;
+    this.nav = ctx.nav;
+    this.animationUrl = ctx.api.uploadUrl + STEP_ANIMATION;
+    this.blufi = this.embed(
+      new Blufi({
+        platform: ctx.platform,
+        nav: ctx.nav,
+        timers: this.timers,
+        data: this.data,
+        setStep: (step) => (this.data.step = step),
+      }),
+    );
+  }
+
+  override onLoad(query: Record<string, string>): void {
+    this.data.type = query.type ?? '';
+  }
+
+  override onShow(): void {
+    void this.readWifi();
+  }
+
+  override onUnload(): void {
+    this.blufi.stopBluetoothDevicesDiscovery();
+    void this.blufi.closeBLEConnect(this.data.deviceId);
+    this.stopScanListener?.();
+  }
+
+  // ---- the component's operations, as the screen's ----
+
+  seachDevice(): void {
+    this.blufi.seachDevice();
+  }
+
+  createBLEConnection(deviceId: string): Promise<void> {
+    return this.blufi.createBLEConnection(deviceId);
+  }
+
+  // ---- step 1 ----
+
+  /** Picking a network from the scan list replaces the name only; the BSSID stays the connected one's. */
+  pickNetwork(index: number): void {
+    const picked = this.data.wifiLists[index];
+    if (picked?.SSID !== undefined) this.data.wifiInfo.SSID = picked.SSID;
+  }
+
+  /** The typed network name where the platform cannot read it; an empty field counts as none. */
+  typeNetworkName(text: string): void {
+    this.data.wifiInfo.SSID = text === '' ? undefined : text;
+  }
+
+  get is5G(): boolean {
+    return this.data.wifiInfo.SSID?.includes('5G') ?? false;
+  }
+
+  togglePassword(): void {
+    this.data.showPassword = !this.data.showPassword;
+  }
+
+  async copyGateway(): Promise<void> {
+    if (this.data.ios) return;
+    if ((await this.platform.clipboard.write(this.data.wifiOtherInfo.gatewayIp)) === 'copied') {
+      this.platform.ui.toast({ title: '复制成功' });
+    }
+  }
+
+  openGateway(): void {
+    if (this.data.ios) return;
+    this.platform.browser.open(this.data.wifiOtherInfo.gatewayIp);
+  }
+
+  openHelp(): void {
+    this.nav.navigateTo(policyUrl('需要帮助'));
+  }
+
+  openOlderBoxes(): void {
+    this.nav.redirectTo(routeUrl(NETWORK_CONFIG2_ROUTE, { type: this.data.type }));
+  }
+
+  skip(): void {
+    this.nav.redirectTo(BINDING_ROUTE);
+  }
+
+  /** "下一步" of step 1 and "上一步" of step 3. */
+  toStep2(): void {
+    if (this.data.wifiInfo.SSID === undefined) {
+      this.platform.ui.toast({ title: '请选择wifi', icon: 'none', duration: 3000 });
+      return;
+    }
+    this.data.step = 2;
+  }
+
+  // ---- step 2 ----
+
+  toggleCheck(): void {
+    this.data.checkState = !this.data.checkState;
+  }
+
+  toStep1(): void {
+    this.data.step = 1;
+  }
+
+  toStep3(): void {
+    if (!this.data.checkState) {
+      this.platform.ui.toast({ title: '请确认看到3号药仓前LED灯交替闪烁', icon: 'none', duration: 3000 });
+      return;
+    }
+    this.seachDevice();
+    this.data.step = 3;
+  }
+
+  // ---- step 3 ----
+
+  /** "连接" on a box row: the network and the password exactly as typed go to the component. */
+  connect(deviceId: string): Promise<void> {
+    this.data.ssid = this.data.wifiInfo.SSID ?? '';
+    this.data.password = this.data.wifiOtherInfo.password;
+    return this.createBLEConnection(deviceId);
+  }
+
+  // ---- the phone's Wi-Fi, read on every show ----
+
+  private async readWifi(): Promise<void> {
+    const { wifi, ui } = this.platform;
+    this.data.ios = this.platform.system.info().platform === 'ios';
+    const started = await wifi.start();
+    if (started.kind === 'unsupported') {
+      this.data.typeSsid = true;
+      return;
+    }
+    if (started.kind === 'failed') {
+      this.platform.log.log('wifi start failed:', started.reason);
+      ui.toast({ title: started.wifiOff ? '请连接WIFI' : '配置失败', icon: 'error' });
+      return;
+    }
+    const connected = await wifi.connectedWifi();
+    if (!this.data.ios && connected.kind === 'ok') {
+      const info = wifi.connectionInfo();
+      if (info) {
+        this.data.wifiOtherInfo.frequency = bandText(info.frequency);
+        this.data.wifiOtherInfo.gatewayIp = gatewayText(info.gateway);
+      }
+    }
+    if (connected.kind === 'ok') {
+      this.data.wifiInfo.SSID = connected.network.SSID;
+      this.data.wifiInfo.BSSID = connected.network.BSSID;
+    }
+    void wifi.startScan();
+    this.stopScanListener ??= wifi.onScanResult((networks) => {
+      this.data.wifiLists = usableNetworks(networks);
+    });
+  }
+}

@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import NetworkConfig, {
+  bandText,
+  gatewayText,
+  passwordFromWifiQr,
+} from '../../src/pages/network-config/network-config.ts';
+import { SIM_HOME_NETWORK } from '../../src/platform/sim/index.ts';
+import { createTestContext } from '../../src/platform/sim/test-context.ts';
+
+function opened(query: Record<string, string> = { type: '2' }, platform: 'android' | 'ios' = 'android') {
+  const t = createTestContext();
+  t.platform.system.systemInfo.platform = platform;
+  const box = t.platform.ble.addBox();
+  const screen = new NetworkConfig(t);
+  screen.load(query);
+  screen.show();
+  return { t, screen, box, ui: t.platform.ui, clock: t.platform.clock };
+}
+
+describe('network configuration: the phone’s Wi-Fi', () => {
+  it('reads band, gateway, the connected network and a filtered scan on every show', async () => {
+    const { t, screen, clock } = opened();
+    t.platform.wifi.scanResults = [
+      { SSID: 'Home' },
+      { SSID: 'Home' },
+      { SSID: 'Home_5G' },
+      { BSSID: '02:00:00:00:00:01' },
+      { SSID: '' },
+      { SSID: 'Office' },
+    ];
+    await clock.advance(0);
+    expect(screen.data.wifiOtherInfo).toEqual({ password: '', gatewayIp: '192.168.1.1', frequency: '2.4G' });
+    expect(screen.data.wifiInfo).toEqual({ SSID: 'Home', BSSID: 'aa:bb:cc:00:11:22' });
+    expect(screen.data.wifiLists.map((n) => n.SSID)).toEqual(['Home', 'Office']);
+
+    screen.pickNetwork(1);
+    screen.data.wifiOtherInfo.password = 'typed';
+    expect(screen.data.wifiInfo).toEqual({ SSID: 'Office', BSSID: 'aa:bb:cc:00:11:22' });
+
+    screen.hide();
+    screen.show();
+    await clock.advance(0);
+    expect(screen.data.wifiInfo.SSID).toBe('Home');
+    expect(screen.data.wifiOtherInfo.password).toBe('typed');
+    expect(t.platform.wifi.scans).toBe(2);
+    expect(t.platform.wifi.scanListeners).toBe(1);
+    screen.unload();
+    expect(t.platform.wifi.scanListeners).toBe(0);
+  });
+
+  it.each([
+    [2437, '2.4G'],
+    [5745, '5G'],
+    [2400, '2400'],
+    [2500, '2500'],
+    [5900, '5900'],
+  ])('frequency %i shows %s', (f, text) => expect(bandText(f)).toBe(text));
+
+  it('writes the gateway lowest byte first', () => {
+    expect(gatewayText(192 | (168 << 8) | (1 << 16) | (1 << 24))).toBe('192.168.1.1');
+    expect(gatewayText(0xfe01a8c0)).toBe('192.168.1.254');
+  });
+
+  it.each([
+    ['Wi-Fi off', { kind: 'failed', wifiOff: true, reason: 'off' }, [['请连接WIFI', 'error']]],
+    ['other failure', { kind: 'failed', wifiOff: false, reason: 'x' }, [['配置失败', 'error']]],
+    ['a browser', { kind: 'unsupported' }, []],
+  ] as const)('start fails (%s): the fields stay empty', async (_, result, toasts) => {
+    const t = createTestContext();
+    t.platform.wifi.start = async () => result;
+    const screen = new NetworkConfig(t);
+    screen.load({});
+    screen.show();
+    await t.platform.clock.advance(0);
+    expect(t.platform.ui.toasts.map((x) => [x.title, x.icon])).toEqual(toasts);
+    expect(screen.data.wifiInfo.SSID).toBeUndefined();
+    expect(screen.data.wifiOtherInfo.frequency).toBe('');
+    expect(screen.data.typeSsid).toBe(result.kind === 'unsupported');
+  });
+
+  it('in a browser the typed name is the network; an empty field is none', async () => {
+    const t = createTestContext();
+    t.platform.wifi.start = async () => ({ kind: 'unsupported' });
+    const screen = new NetworkConfig(t);
+    screen.load({});
+    screen.show();
+    await t.platform.clock.advance(0);
+    screen.typeNetworkName('');
+    screen.toStep2();
+    expect(screen.data.step).toBe(1);
+    screen.typeNetworkName('Home');
+    screen.toStep2();
+    expect(screen.data.step).toBe(2);
+  });
+
+  it('iOS: no band or gateway; copy and link do nothing', async () => {
+    const { t, screen, clock } = opened({}, 'ios');
+    await clock.advance(0);
+    expect(screen.data.ios).toBe(true);
+    expect(screen.data.wifiOtherInfo.frequency).toBe('');
+    expect(screen.data.wifiInfo.SSID).toBe('Home');
+    await screen.copyGateway();
+    screen.openGateway();
+    expect(t.platform.clipboard.text).toBe('');
+    expect(t.platform.browser.opened).toEqual([]);
+  });
+
+  it('Android: copy puts the router address on the clipboard; link opens it', async () => {
+    const { t, screen, clock } = opened();
+    await clock.advance(0);
+    await screen.copyGateway();
+    screen.openGateway();
+    expect(t.platform.clipboard.text).toBe('192.168.1.1');
+    expect(t.platform.ui.lastToast?.title).toBe('复制成功');
+    expect(t.platform.browser.opened).toEqual(['192.168.1.1']);
+  });
+
+  it('a Wi-Fi QR code gives only its password', () => {
+    expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;P:s3cret;;')).toBe('s3cret');
+    expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;;')).toBeUndefined();
+  });
+});
+
+describe('network configuration: steps', () => {
+  it('no network name stops step 1; a 5G name warns but goes on; step 2 needs the tick before searching', async () => {
+    const { t, screen, ui, clock } = opened();
+    t.platform.wifi.connected = null;
+    screen.show();
+    await clock.advance(0);
+    screen.data.wifiInfo.SSID = undefined;
+    screen.toStep2();
+    expect(ui.toasts).toEqual([{ title: '请选择wifi', icon: 'none', duration: 3000 }]);
+    expect(screen.data.step).toBe(1);
+
+    screen.data.wifiInfo.SSID = 'Home_5G';
+    expect(screen.is5G).toBe(true);
+    screen.toStep2();
+    expect(screen.data.step).toBe(2);
+
+    screen.toStep3();
+    expect(ui.lastToast).toEqual({ title: '请确认看到3号药仓前LED灯交替闪烁', icon: 'none', duration: 3000 });
+    await clock.advance(2000);
+    expect(t.platform.ble.discoveryStarts).toEqual([]);
+    expect(screen.data.step).toBe(2);
+
+    screen.toggleCheck();
+    screen.toStep3();
+    expect(screen.data.step).toBe(3);
+    await clock.advance(1500);
+    expect(screen.data.deviceList).toHaveLength(1);
+  });
+
+  it.each([
+    ['openHelp', 'navigateTo', '/pages/policy-info/policy-info?name=%E9%9C%80%E8%A6%81%E5%B8%AE%E5%8A%A9'],
+    ['openOlderBoxes', 'redirectTo', '/pages/network-config2/network-config2?type=2'],
+    ['skip', 'redirectTo', '/pages/drugbox-add/drugbox-add'],
+  ] as const)('%s → %s %s', (method, op, url) => {
+    const { t, screen } = opened();
+    screen[method]();
+    expect(t.nav.moves).toEqual([{ op, url }]);
+  });
+});
+
+describe('network configuration: the whole road on the simulated box', () => {
+  async function toDevices(password: string) {
+    const s = opened();
+    await s.clock.advance(0);
+    s.screen.data.wifiOtherInfo.password = password;
+    s.screen.toStep2();
+    s.screen.toggleCheck();
+    s.screen.toStep3();
+    await s.clock.advance(1500);
+    return s;
+  }
+
+  it('"连接" sends the network and password as typed; success leads to the binding screen', async () => {
+    const s = await toDevices(SIM_HOME_NETWORK.password);
+    s.ui.answerModals(true, true);
+    await s.screen.connect(s.screen.data.deviceList[0]!.deviceId);
+    await s.clock.advance(8000);
+    expect(s.box.peripheral.stationSsid).toBe('Home');
+    expect(s.box.peripheral.stationPassword).toBe(SIM_HOME_NETWORK.password);
+    expect(s.ui.lastModal?.title).toBe('配网成功');
+    expect(s.t.nav.moves).toEqual([{ op: 'redirectTo', url: '/pages/drugbox-add/drugbox-add' }]);
+  });
+
+  it('a refused password ends on step 1 after the time-out dialog', async () => {
+    const s = await toDevices('wrong');
+    s.ui.answerModals(true);
+    await s.screen.connect(s.screen.data.deviceList[0]!.deviceId);
+    await s.clock.advance(20000);
+    expect(s.ui.lastModal?.content).toBe('密码错误或者路由器拒绝连接，请检查后重新配网。');
+    expect(s.screen.data.step).toBe(1);
+  });
+
+  it('leaving the screen while connected closes the connection', async () => {
+    const s = await toDevices(SIM_HOME_NETWORK.password);
+    s.ui.answerModals(false);
+    await s.screen.connect(s.screen.data.deviceList[0]!.deviceId);
+    await s.clock.advance(3500);
+    expect(s.box.peripheral.connected).toBe(true);
+    s.screen.unload();
+    await s.clock.advance(0);
+    expect(s.box.peripheral.connected).toBe(false);
+  });
+});
