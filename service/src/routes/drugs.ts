@@ -18,16 +18,14 @@ export async function drugsRoutes(app: FastifyInstance, services: Services) {
 
   // The recorder that sent the clip is not known here: the longer (ringtone) limit applies to both.
   endpoint(app, services, '/app/drugs/uploadVoice', async ({ request, account }) => {
-    let name = '';
-    await takeUpload(services, request, account.id, {
+    const storedName = await takeUpload(services, request, account.id, {
       maxBytes: MAX_VOICE_BYTES,
       accept(content, _fields, now) {
         const clip = checkVoiceClip(content, VOICE_CLIP_MAX_MS.boxRingtone, MAX_VOICE_BYTES);
         if (clip.kind === 'refused') return clip;
-        name = voiceName(now);
         return {
           kind: 'accepted',
-          storedName: `${VOICE_DIR}/${name}`,
+          storedName: `${VOICE_DIR}/${voiceName(now)}`,
           biz: VOICE_DIR,
           mime: 'audio/mpeg',
           data: content,
@@ -35,6 +33,6 @@ export async function drugsRoutes(app: FastifyInstance, services: Services) {
       },
     });
     // The screens put "drugsVoice/" in front themselves: the answer is the bare file name.
-    return { message: name };
+    return { message: storedName.slice(VOICE_DIR.length + 1) };
   });
 }
