@@ -27,8 +27,17 @@ async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform();
   if (new URLSearchParams(location.search).get('platform') !== 'sim') return web;
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
-  const { SimLog, SimPermissions, SimPosition } = await import('./platform/sim/index.ts');
-  const sim = { permissions: new SimPermissions(), position: new SimPosition(), log: new SimLog(true) };
+  const { SimBle, SimLog, SimPermissions, SimPosition, SimWifi } = await import('./platform/sim/index.ts');
+  // One box in provisioning state within reach, on the real clock.
+  const ble = new SimBle(web.clock);
+  ble.addBox();
+  const sim = {
+    permissions: new SimPermissions(),
+    position: new SimPosition(),
+    log: new SimLog(true),
+    ble,
+    wifi: new SimWifi(),
+  };
   Object.assign(window, { pilvanoSim: sim });
   return { ...web, ...sim };
 }
