@@ -191,6 +191,7 @@ export class VoicePromptRecorder implements EmbeddedPart {
 
   onHide(): void {
     this.player.stop();
+    this.clearPlaying();
   }
 
   onUnload(): void {

@@ -101,7 +101,7 @@ export class SimAudio implements Audio {
     const settle = (end: PlaybackEnd) => {
       const finish = mine;
       mine = undefined;
-      if (finish && this.current?.finish === finish) this.current = undefined;
+      if (this.current?.finish === settle) this.current = undefined;
       finish?.(end);
     };
     return {
