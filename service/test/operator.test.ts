@@ -50,7 +50,8 @@ it('adds a user with the password from the environment only, with clear outcomes
     out: expect.stringContaining('该手机号已注册'),
   });
   expect(operator(['no-such-verb'])).toMatchObject({ code: 2, out: expect.stringContaining('add-user') });
-});
+  // Six cold starts of the command: generous room for a loaded machine; this is no speed check.
+}, 120_000);
 
 it('creates an account that signs in through the service', async () => {
   const db: Db = openDatabase(
