@@ -5,6 +5,7 @@ import {
   FULL_LIST_QUESTION,
   PhotoPicker,
   photoPickerState,
+  type PhotoPickerData,
   type PhotoVariantName,
 } from '../../src/common/photo-picker.ts';
 import type { UploadResult } from '../../src/platform/media.ts';
@@ -15,7 +16,7 @@ function setup<N extends PhotoVariantName>(variant: N, picked = 0) {
   const t = createTestContext({ host: 'http://svc.test' });
   t.store.token = 'tok-3';
   t.platform.permissions.statuses.set(Permission.readStorage, 'granted');
-  const data = reactive(photoPickerState(variant));
+  const data = reactive(photoPickerState(variant)) as PhotoPickerData<N>;
   const picker = new PhotoPicker(t, data, variant);
   const list = (data as unknown as Record<string, string[]>)[
     variant === 'feedback' ? 'imgList' : 'imageList'
