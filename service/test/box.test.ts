@@ -247,12 +247,26 @@ describe('box exchanges', () => {
       .where('id', '=', box.id)
       .executeTakeFirst();
     expect(device?.lastupdatedate).toBe(s.clock.now());
+
     expect((await commands()).map((c) => [c.commandid, c.mytype])).toEqual([
       [COMMAND.medicationInfo, MYTYPE.sent],
       [COMMAND.medicationInfo, MYTYPE.answered],
       [COMMAND.medicationInfo, MYTYPE.sent],
       [COMMAND.medicationInfo, MYTYPE.answered],
     ]);
+
+    // A new open prompt for a bin is something the box plays, so it is a new revision to take.
+    await s.db
+      .updateTable('medication_infos')
+      .set({ openVoiceType: '1' })
+      .where('binnumber', '=', 2)
+      .execute();
+    const withPrompt = await boxCall<{
+      revision: string;
+      bins: { binnumber: number; openVoiceType: string }[];
+    }>('/settings');
+    expect(withPrompt.body.result?.revision).not.toBe(again.body.result?.revision);
+    expect(withPrompt.body.result?.bins.find((b) => b.binnumber === 2)?.openVoiceType).toBe('1');
   });
 
   it('an opening at a dose time takes the dose and lowers drugssum once; replays and strays change nothing', async () => {

@@ -12,7 +12,7 @@ import type { Db } from '../db/database.ts';
 import type { Services } from '../services.ts';
 import { newId } from '../accounts/passwords.ts';
 import { authenticateBox } from '../boxes/box-auth.ts';
-import { loadSchedule } from '../boxes/bins.ts';
+import { binsOf, loadSchedule } from '../boxes/bins.ts';
 import { recordOpening } from '../boxes/record.ts';
 import { envelope } from '../plugins/envelope.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -130,6 +130,8 @@ async function boxSettings(services: Services, device: DeviceTable) {
   const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
   if (!loaded) throw new Refusal('药盒不存在', Codes.notFound);
   const { schedule } = loaded;
+  // The open prompt of each bin is played by the box, so it is part of what the box must take.
+  const prompts = new Map((await binsOf(services.db, device.id)).map((m) => [m.binnumber, m]));
   const settings = {
     timeZone: schedule.timeZone,
     startdate: device.startdate,
@@ -150,6 +152,8 @@ async function boxSettings(services: Services, device: DeviceTable) {
       myinterval: b.interval,
       timePoints: b.timeIndexes.map((i) => schedule.timePoints[i]?.id ?? i),
       startdate: b.firstDay,
+      openVoiceType: prompts.get(b.binnumber)?.openVoiceType ?? null,
+      openVoiceCustom: prompts.get(b.binnumber)?.openVoiceCustom ?? null,
     })),
   };
   // The remaining amounts are left out: they change with every opening, the box's settings do not.
