@@ -183,6 +183,32 @@ describe('provisioning', () => {
     },
   );
 
+  it('a success report while the time-out dialog is still open shows the success dialog too', async () => {
+    const s = setup({ joinMs: 10500 });
+    let answerTimeout = (_: boolean) => {};
+    const timeoutAnswered = new Promise<boolean>((resolve) => (answerTimeout = resolve));
+    s.ui.answerModals(true, () => timeoutAnswered, true);
+    await findAndConnect(s, 'Home', SIM_HOME_NETWORK.password);
+    await s.clock.advance(2000 + 1000 + 1500 + 10000);
+    expect(s.modalTexts()).toEqual(['蓝牙连接成功，开始配网？', BLUFI_TEXT.timeout]);
+    await s.clock.advance(600);
+    expect(s.modalTexts().at(-1)).toBe('开始绑定药盒 ？');
+    expect(s.moves).toEqual(['/pages/drugbox-add/drugbox-add']);
+    answerTimeout(true);
+    await s.clock.advance(0);
+    expect(s.data.step).toBe(1);
+  });
+
+  it('hiding the screen stops a running discovery', async () => {
+    const s = setup();
+    s.blufi.seachDevice();
+    await s.clock.advance(1200);
+    expect(s.data.discovering).toBe(true);
+    s.blufi.onHide();
+    await s.clock.advance(0);
+    expect(s.data.discovering).toBe(false);
+  });
+
   it('an error report shows its toast and changes nothing else', async () => {
     const s = setup();
     s.ble.corruptWrites.add(2); // the operation mode frame: the box answers checksum error

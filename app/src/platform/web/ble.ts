@@ -183,6 +183,7 @@ export class WebBle implements Ble {
   }
 
   async write(deviceId: string, _serviceId: string, characteristicId: string, value: Uint8Array) {
+    if (!this.devices.get(deviceId)?.gatt?.connected) return fail('not connected', 10006);
     const c = this.characteristics.get(`${deviceId}/${characteristicId.toUpperCase()}`);
     if (!c) return fail('unknown characteristic', 10005);
     try {
