@@ -44,7 +44,7 @@ type RetainedField<N extends PhotoVariantName> =
 
 /** The picker's fields of a variant, under that variant's names, at their start values. */
 export type PhotoPickerData<N extends PhotoVariantName> = Record<V<N>['picked'], string[]> &
-  Record<V<N>['joined'], string | null> &
+  Record<V<N>['joined'], V<N>['joinedStart'] extends null ? string | null : string> &
   Record<RetainedField<N>, string[]>;
 
 export function photoPickerState<N extends PhotoVariantName>(name: N): PhotoPickerData<N> {
