@@ -64,6 +64,8 @@ export class WebRecorder implements Recorder {
       return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
     }
     const context = new AudioContext();
+    // Created after the permission dialogs, the context may start suspended.
+    await context.resume().catch(() => undefined);
     const source = context.createMediaStreamSource(stream);
     // ScriptProcessor hands us PCM on the page's thread without a separate worklet module.
     const processor = context.createScriptProcessor(PCM_CHUNK, 1, 1);
@@ -109,7 +111,7 @@ export class WebRecorder implements Recorder {
 }
 
 class WebPlayer implements AudioPlayer {
-  private readonly audio = new Audio();
+  private readonly audio = document.createElement('audio');
   private finish: ((end: PlaybackEnd) => void) | undefined;
 
   constructor() {
