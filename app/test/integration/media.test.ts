@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createAccount } from '../../../service/src/accounts/accounts.ts';
@@ -10,6 +10,7 @@ import { Permission } from '../../src/common/authorizeUtils.ts';
 import { PhotoPicker, photoPickerState } from '../../src/common/photo-picker.ts';
 import OpenVoiceEdit from '../../src/pages/open-voice-edit/open-voice-edit.ts';
 import { SimHttp } from '../../src/platform/sim/http.ts';
+import { FetchUploads } from '../../src/platform/web/fetch-uploads.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
 
 // The recorder, the open-prompt save and the photo upload against the real service on loopback:
@@ -105,4 +106,23 @@ describe('media against the service', () => {
     expect(names).toEqual([expect.stringMatching(/^visit\//), expect.stringMatching(/^visit\//)]);
     for (const name of names) expect((await fetch(`${host}/appUpload/${name}`)).status).toBe(200);
   });
+});
+
+it('a real upload to a host that never answers ends as failed at its time-out', async () => {
+  const silent = createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const { port } = silent.address() as AddressInfo;
+  const uploads = new FetchUploads(async () => new Blob([new Uint8Array([1, 2, 3])]));
+  const started = Date.now();
+  const result = await uploads.upload({
+    url: `http://127.0.0.1:${port}/nolvarAppServer/sys/common/upload`,
+    headers: {},
+    file: 'any',
+    name: 'file',
+    formData: { biz: 'visit' },
+    timeoutMs: 300,
+  });
+  silent.close();
+  expect(result).toEqual({ kind: 'failed', reason: 'timeout after 300 ms' });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(290);
 });
