@@ -79,6 +79,7 @@ export class VoicePromptRecorder implements EmbeddedPart {
   private readonly timers: ScreenTimers;
   private readonly player: AudioPlayer;
   private unloaded = false;
+  private busy = false;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'auth' | 'config'>,
@@ -104,8 +105,18 @@ export class VoicePromptRecorder implements EmbeddedPart {
     return false;
   }
 
+  /** One recording at a time, from the first tap until its upload has been answered. */
   async startRecord(): Promise<void> {
-    if (this.data.voiceState || !this.firmwareAllows()) return;
+    if (this.busy || !this.firmwareAllows()) return;
+    this.busy = true;
+    try {
+      await this.record();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async record(): Promise<void> {
     if (!(await this.ctx.auth.showAuthTipModal(Permission.recordAudio))) return;
     const { maxMs, step } = voiceVariants[this.options.variant];
     this.data.openVoiceCustom = null;

@@ -152,6 +152,16 @@ describe('voice prompt recorder: recording', () => {
     },
   );
 
+  it('a second tap while the first waits for the microphone starts nothing more', async () => {
+    const { t, data, voice } = setup();
+    t.platform.permissions.statuses.set(Permission.recordAudio, 'prompt');
+    void voice.startRecord();
+    void voice.startRecord();
+    await t.platform.clock.advance(6000);
+    expect([t.platform.recorder.starts.length, t.platform.uploads.requests.length]).toEqual([1, 1]);
+    expect([data.openVoiceCustom, t.platform.ui.toasts]).toEqual(['v-abc.mp3', []]);
+  });
+
   it('a successful upload selects the own clip whatever was chosen', async () => {
     const { t, data, voice } = setup({ type: '1' });
     void voice.startRecord();
