@@ -22,6 +22,8 @@ export interface SystemOptions {
   port?: number;
   /** Extra settings, e.g. DATABASE_URL. */
   env?: Record<string, string>;
+  /** Runs on the fresh data folder before the system starts (e.g. operator commands). */
+  prepare?: (dataDir: string) => Promise<void>;
 }
 
 const readyLine = /Pilvano is running at (http:\/\/127\.0\.0\.1:\d+\/)/;
@@ -37,6 +39,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     throw new Error('app/dist is missing: run `npm run build` first');
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-e2e-'));
+  try {
+    await options.prepare?.(dataDir);
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/start.ts'], {
     cwd: repoRoot,
     env: {
@@ -99,6 +107,24 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
     },
     stop: () => stopChild(child, dataDir),
   };
+}
+
+/**
+ * One operator command (`npm run operator -- …`) on a data folder, with the embedded database;
+ * answers what it printed. `password` goes to PILVANO_PASSWORD, as the operator reads it.
+ */
+export async function runOperator(dataDir: string, args: string[], password?: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/operator.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PILVANO_PASSWORD: password ?? '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`operator ${args.join(' ')} exited with ${code}:\n${out}`);
+  return out;
 }
 
 async function stopChild(child: ChildProcess, dataDir: string): Promise<void> {

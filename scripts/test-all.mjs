@@ -3,7 +3,7 @@
 // are not machine-friendly). Exit code 1 when anything failed.
 //
 // Layers: lint, format, typecheck, vitest (every project, service on SQLite), vitest-pg (the service suite
-// on PostgreSQL when PILVANO_TEST_PG is set), e2e (the browser walk against the built system).
+// on PostgreSQL when PILVANO_TEST_PG is set), e2e (the browser walks against the built system).
 // Name layers on the command line to run only those: `node scripts/test-all.mjs vitest e2e`.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -58,16 +58,26 @@ function withoutPg() {
   return env;
 }
 
+/** One browser walk with its JSON report; a walk that ends before reporting counts as one failure. */
+function walk(script, reportName) {
+  const report = path.join(results, reportName);
+  rmSync(report, { force: true });
+  const status = run(process.execPath, ['--import', 'tsx', script, '--report', report], withoutPg());
+  const json = readJson(report);
+  if (!json) return { passed: 0, failed: 1 };
+  return { passed: json.passed, failed: json.failed + (status !== 0 && json.failed === 0 ? 1 : 0) };
+}
+
+// The account walk first: it empties e2e/screenshots/, the home walk numbers on after it.
 function e2e() {
   const build = run('npm', ['run', 'build']);
   if (build !== 0) return { passed: 0, failed: 1, note: 'app build failed' };
-  const report = path.join(results, 'e2e.json');
-  rmSync(report, { force: true });
-  const status = run(process.execPath, ['--import', 'tsx', 'e2e/walk.ts', '--report', report], withoutPg());
-  const json = readJson(report);
-  if (!json) return { passed: 0, failed: 1, note: `no report (exit ${status})` };
-  const failed = json.failed + (status !== 0 && json.failed === 0 ? 1 : 0);
-  return { passed: json.passed, failed, note: `screenshots in e2e/screenshots/` };
+  const walks = [walk('e2e/walk.ts', 'e2e.json'), walk('e2e/home-walk.ts', 'e2e-home.json')];
+  return {
+    passed: walks.reduce((n, w) => n + w.passed, 0),
+    failed: walks.reduce((n, w) => n + w.failed, 0),
+    note: `account and home walks, screenshots in e2e/screenshots/`,
+  };
 }
 
 const layers = [

@@ -1,0 +1,393 @@
+// The home walk: an account made by the operator with its demo boxes (two owned, one shared, four
+// weeks of history), the simulated boxes online, then in Chromium: the home screen of each box,
+// the notices of the bedroom box, a changed remaining amount, the record by month, day and week,
+// a signed-off dose and the downloaded sheet. Screenshots continue the account walk's numbering
+// in e2e/screenshots/ as NN-home-walk-….png.
+//
+//   node --import tsx e2e/home-walk.ts [--report file.json]     (after `npm run build`)
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Locator } from 'playwright-core';
+import { launchChromium, phoneContext, stillCss } from './browser.ts';
+import { repoRoot, runOperator, startSystem } from './system.ts';
+
+const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
+const reportArg = process.argv.indexOf('--report');
+const reportFile = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+
+const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+const password = 'Home-walk-1';
+// The demo's boxes: what each shows on its home screen.
+const boxes = {
+  living: {
+    name: '客厅药盒',
+    code: `30${mobile.slice(-8)}1`,
+    medicines: ['苯磺酸氨氯地平片', '盐酸二甲双胍片', '维生素D滴剂'],
+  },
+  bedroom: { name: '卧室药盒', code: `30${mobile.slice(-8)}2`, medicines: ['阿司匹林肠溶片', '碳酸钙D3片'] },
+  shared: { name: '爸爸的药盒', code: `30${mobile.slice(-8)}3`, medicines: ['阿托伐他汀钙片', '缬沙坦胶囊'] },
+};
+const api = '/nolvarAppServer';
+
+interface StepResult {
+  name: string;
+  ok: boolean;
+  ms: number;
+  error?: string;
+}
+const results: StepResult[] = [];
+const skipped: string[] = [];
+
+// Continue after the account walk's screenshots; an earlier home walk's are replaced.
+mkdirSync(shotsDir, { recursive: true });
+for (const f of readdirSync(shotsDir)) if (/^\d+-home-walk-/.test(f)) rmSync(path.join(shotsDir, f));
+let shotNumber = Math.max(0, ...readdirSync(shotsDir).map((f) => Number(/^(\d+)-/.exec(f)?.[1] ?? 0)));
+
+const system = await startSystem({
+  prepare: async (dataDir) => {
+    await runOperator(dataDir, ['add-user', mobile], password);
+    await runOperator(dataDir, ['demo', mobile]);
+  },
+});
+const browser = await launchChromium();
+const context = await phoneContext(browser, system.url);
+await context.addInitScript({
+  content: `(() => {
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(stillCss)};
+      document.head.appendChild(style);
+    };
+    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
+  })();`,
+});
+const page = await context.newPage();
+page.setDefaultTimeout(10000);
+const pageErrors: string[] = [];
+page.on('pageerror', (error) => pageErrors.push(error.message));
+
+async function step(name: string, body: () => Promise<void>): Promise<void> {
+  if (results.some((r) => !r.ok)) {
+    skipped.push(name);
+    return;
+  }
+  const started = Date.now();
+  try {
+    await body();
+    results.push({ name, ok: true, ms: Date.now() - started });
+    process.stdout.write(`ok ${results.length} - ${name} (${Date.now() - started} ms)\n`);
+  } catch (error) {
+    const message = error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error);
+    results.push({ name, ok: false, ms: Date.now() - started, error: message });
+    process.stdout.write(`not ok ${results.length} - ${name}\n  ${message.replace(/\n/g, '\n  ')}\n`);
+    await shot(`FAILED-${name}`).catch(() => undefined);
+  }
+}
+
+/** `whole`: the full length of the screen, e.g. all six bins below the fold. */
+async function shot(name: string, whole = false): Promise<void> {
+  shotNumber += 1;
+  const safe = name.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  // From the top: a fixed band would otherwise be drawn where the page was scrolled to.
+  if (whole) await page.evaluate(() => window.scrollTo(0, 0));
+  await page.screenshot({
+    fullPage: whole,
+    path: path.join(shotsDir, `${String(shotNumber).padStart(2, '0')}-home-walk-${safe}.png`),
+  });
+}
+
+function visibleText(text: string | RegExp): Locator {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true })
+    .first();
+}
+const see = (text: string | RegExp) => visibleText(text).waitFor({ state: 'visible' });
+const tap = (text: string | RegExp) => visibleText(text).click();
+
+/** The visible dialog titled `title`. */
+function dialog(title: string): Locator {
+  return page.getByRole('dialog').filter({ visible: true, hasText: title }).last();
+}
+
+async function atRoute(route: string): Promise<void> {
+  await page.waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route);
+}
+
+function expect(ok: boolean, what: string): void {
+  if (!ok) throw new Error(what);
+}
+
+/** One call as the account, for the set-up around the screens: a POST with a body, else a GET. */
+async function call(pathName: string, body: Record<string, unknown> | null, token = ''): Promise<Envelope> {
+  const response = await fetch(new URL(api + pathName, system.url), {
+    method: body ? 'POST' : 'GET',
+    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
+    body: body ? JSON.stringify(body) : null,
+  });
+  return (await response.json()) as Envelope;
+}
+interface Envelope {
+  success: boolean;
+  message: string;
+  result: unknown;
+}
+type BoxInfo = { id: string; name: string; heartbeat?: boolean; unUpdate?: boolean };
+
+/** The six bins of the home screen as the user sees them: title, medicine, amount, picture shown. */
+async function binsOnScreen() {
+  return page.locator('.pv-bin').evaluateAll((bins) =>
+    bins.map((bin) => {
+      const picture = bin.querySelector<HTMLImageElement>('.pv-bin__pill img');
+      return {
+        title: bin.querySelector('.pv-bin__title')?.textContent?.trim() ?? '',
+        name: bin.querySelector('.pv-bin__name')?.textContent?.trim() ?? '',
+        sum: bin.querySelector('.pv-bin__sum')?.textContent?.trim() ?? '',
+        picture: picture !== null && picture.complete && picture.naturalWidth > 0,
+      };
+    }),
+  );
+}
+
+/** Waits until the chosen box shows its code and every filled bin its medicine and decoded picture. */
+async function homeDrawn(box: { code: string; medicines: string[] }): Promise<void> {
+  await see(`SN:${box.code}`);
+  for (const name of box.medicines) await see(name);
+  await page.waitForFunction(
+    (count) =>
+      [...document.querySelectorAll<HTMLImageElement>('.pv-bin__pill img')].filter(
+        (img) => img.checkVisibility() && img.complete && img.naturalWidth > 0,
+      ).length === count,
+    box.medicines.length,
+  );
+  const bins = await binsOnScreen();
+  expect(bins.length === 6, `expected six bins, found ${bins.length}`);
+  expect(
+    bins.map((b) => b.title).join() === '1号药仓,2号药仓,3号药仓,4号药仓,5号药仓,6号药仓',
+    `bin titles: ${bins.map((b) => b.title).join()}`,
+  );
+  const filled = bins.filter((b) => b.name);
+  expect(
+    filled.map((b) => b.name).join() === box.medicines.join(),
+    `filled bins show ${filled.map((b) => b.name).join()}`,
+  );
+  expect(
+    filled.every((b) => b.picture && /^剩余药量：\d/.test(b.sum)),
+    'a filled bin lacks its picture or amount',
+  );
+}
+
+let token = '';
+try {
+  await step('the demo boxes are online and have taken their settings', async () => {
+    const login = await call('/app/login/mLogin', { username: mobile, password });
+    token = (login.result as { token?: string } | undefined)?.token ?? '';
+    expect(token !== '', `mLogin: ${login.message}`);
+    const deadline = Date.now() + 30000;
+    for (;;) {
+      const list = (await call('/app/device/getDevices', null, token)).result as BoxInfo[];
+      const infos = await Promise.all(
+        list.map(
+          async (b) =>
+            (await call('/app/device/getDeviceInfoById', { deviceId: b.id }, token)).result as BoxInfo,
+        ),
+      );
+      if (infos.length === 3 && infos.every((i) => i.heartbeat && !i.unUpdate)) break;
+      if (Date.now() > deadline) throw new Error(`boxes not ready: ${JSON.stringify(infos)}`);
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  });
+
+  // The simulated boxes take their settings when they start, which clears the demo's pending update;
+  // a prompt changed through the app's own endpoint gives the bedroom box settings it has not taken.
+  await step('fixture: the bedroom box has settings it has not taken', async () => {
+    const list = (await call('/app/device/getDevices', null, token)).result as BoxInfo[];
+    const bedroom = list.find((b) => b.name === boxes.bedroom.name);
+    const bins = (await call('/app/medicationInfo/getMedicationInfos', { deviceId: bedroom?.id }, token))
+      .result as { id: string }[];
+    const changed = await call(
+      '/app/medicationInfo/editOpenVoice',
+      { id: bins[0]?.id, openVoiceType: '1' },
+      token,
+    );
+    expect(changed.success, `editOpenVoice: ${changed.message}`);
+    const info = (await call('/app/device/getDeviceInfoById', { deviceId: bedroom?.id }, token))
+      .result as BoxInfo;
+    expect(info.unUpdate === true, 'the bedroom box does not wait for an update');
+  });
+
+  await step('sign in lands on the living-room box, six bins drawn with pictures', async () => {
+    await page.goto('/');
+    await tap('同意并接受');
+    await tap('进入APP');
+    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
+    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
+    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await tap('登录');
+    await atRoute('pages/main/main');
+    for (const box of Object.values(boxes)) await see(box.name);
+    await homeDrawn(boxes.living);
+    await see('上周服药数据统计');
+    await see(/^\d+%$/);
+    await shot('living-room-box', true);
+  });
+
+  await step('the bedroom box: firmware notice, "升级" orders the upgrade', async () => {
+    await tap(boxes.bedroom.name);
+    await homeDrawn(boxes.bedroom);
+    const firmware = dialog('固件升级');
+    await firmware.waitFor();
+    await shot('notice-firmware');
+    await firmware.getByRole('button', { name: '升级' }).click();
+    await see('听到药盒提示"软件更新成功”前请不要操作药盒。');
+    await shot('upgrade-ordered');
+    await page
+      .getByRole('dialog')
+      .filter({ visible: true, hasText: '软件更新成功' })
+      .getByRole('button', { name: '确定' })
+      .click();
+  });
+
+  await step('the bedroom box: pending-update notice', async () => {
+    const notice = dialog('待更新提示');
+    await notice.waitFor();
+    await notice.getByText('已知悉，不再提示').waitFor();
+    await shot('notice-pending-update');
+    await notice.getByRole('button', { name: '知道了' }).click();
+    await notice.waitFor({ state: 'hidden' });
+  });
+
+  await step('the bedroom box: expiry notice', async () => {
+    const notice = dialog('到期提示');
+    await notice.waitFor();
+    await notice.getByText(/^药盒的提醒周期已于\d{4}-\d{2}-\d{2}结束/).waitFor();
+    expect((await notice.getByRole('button', { name: '去修改' }).count()) === 1, 'no "去修改"');
+    await shot('notice-expiry');
+    await notice.getByRole('button', { name: '取消' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    expect(
+      (await page.getByRole('dialog').filter({ visible: true }).count()) === 0,
+      'a notice is still open',
+    );
+    await shot('bedroom-box', true);
+  });
+
+  await step('the shared box: its bins read only, no notice', async () => {
+    await tap(boxes.shared.name);
+    await homeDrawn(boxes.shared);
+    await see('上周服药数据统计');
+    // An empty bin of someone else's box opens nothing.
+    await page.locator('.pv-bin[data-bin="3"] button').click();
+    await page.waitForTimeout(300);
+    await atRoute('pages/main/main');
+    expect((await page.getByRole('dialog').filter({ visible: true }).count()) === 0, 'a notice opened');
+    await shot('shared-box', true);
+  });
+
+  await step('change a bin\'s remaining amount: "修改成功", the new amount shown', async () => {
+    await tap(boxes.living.name);
+    await homeDrawn(boxes.living);
+    await page.locator('.pv-bin[data-bin="1"] .pv-bin__sum').click();
+    await see('修改药品剩余量');
+    await page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).fill('57');
+    await shot('remaining-amount');
+    await tap('确定');
+    await see('修改成功');
+    await see('剩余药量：57');
+    // The home screen reloads it from the service when shown again.
+    await page.reload();
+    await homeDrawn(boxes.living);
+    await see('剩余药量：57');
+  });
+
+  let missedBefore = 0;
+  await step('the record tab: the month with its dots', async () => {
+    await tap('服药记录');
+    await atRoute('pages/drug-record/drug-record');
+    await see('签到记录');
+    await page.waitForFunction(() => document.querySelectorAll('.pv-mark--green, .pv-mark--red').length > 0);
+    const marks = await page.locator('.pv-mark--red').filter({ visible: true }).count();
+    expect(marks > 0, 'four weeks of a forgetful patient show no red day');
+    await shot('record-month');
+  });
+
+  await step('a day with a missed dose: its list, "补签" → "已补签"', async () => {
+    await page.locator('.pv-mark--red').filter({ visible: true }).last().click();
+    await see(/^开盒时间：/);
+    const sign = page.locator('.pv-intake__sign').filter({ visible: true });
+    await sign.first().waitFor();
+    missedBefore = await sign.count();
+    const signedBefore = await page.getByText('已补签', { exact: true }).filter({ visible: true }).count();
+    // Above the tab bar, not under it.
+    await sign.first().evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    await shot('record-day');
+    await sign.first().click();
+    await see('操作成功');
+    await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll('.pv-intake__state')].filter((e) => e.textContent?.trim() === '已补签')
+          .length === n,
+      signedBefore + 1,
+    );
+    expect((await sign.count()) === missedBefore - 1, 'the signed-off dose still offers "补签"');
+    await shot('record-signed-off');
+    await visibleText('操作成功').waitFor({ state: 'hidden' });
+  });
+
+  await step('the week view: one table per medicine, Monday to Sunday', async () => {
+    await tap('药品记录');
+    for (const name of boxes.living.medicines) await see(name);
+    const heads = await page
+      .locator('.pv-week')
+      .filter({ visible: true })
+      .first()
+      .locator('thead tr')
+      .first()
+      .innerText();
+    expect(heads.replace(/\s+/g, '') === '一二三四五六日', `week header "${heads}"`);
+    await shot('record-week');
+  });
+
+  await step('"下载": the sheet opens with its header and rows', async () => {
+    const downloaded = page.waitForEvent('download', { timeout: 15000 });
+    await tap('下载');
+    const download = await downloaded;
+    expect(download.suggestedFilename().endsWith('.xlsx'), `downloaded as ${download.suggestedFilename()}`);
+    const book = new ExcelJS.Workbook();
+    await book.xlsx.readFile(await download.path());
+    const sheet = book.worksheets[0];
+    expect(sheet !== undefined, 'the workbook has no sheet');
+    const values = (n: number) =>
+      ((sheet?.getRow(n).values as unknown[] | undefined) ?? []).slice(1).map((v) => String(v ?? ''));
+    expect(
+      values(1).join() === '日期,作息时间,药仓,药品,用量,开盒时间,状态',
+      `header row ${values(1).join()}`,
+    );
+    expect((sheet?.rowCount ?? 0) > 1, 'the sheet has no data row');
+    const first = values(2);
+    expect(/^\d{4}-\d{2}-\d{2}$/.test(first[0] ?? ''), `first data row ${first.join()}`);
+    expect(
+      boxes.living.medicines.some((m) => first.includes(m)),
+      `first data row names none of the box's medicines: ${first.join()}`,
+    );
+    await shot('record-downloaded');
+  });
+
+  await step('no uncaught error in the page', async () => {
+    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
+  });
+} finally {
+  await browser.close().catch(() => undefined);
+  await system.stop();
+}
+
+const passed = results.filter((r) => r.ok).length;
+const failed = results.length - passed;
+for (const name of skipped) process.stdout.write(`-- not run: ${name}\n`);
+process.stdout.write(`home walk: ${passed} passed, ${failed} failed, ${skipped.length} not run\n`);
+if (failed > 0) process.stdout.write(`service output (tail):\n${system.output().slice(-3000)}\n`);
+if (reportFile)
+  writeFileSync(reportFile, JSON.stringify({ passed, failed, skipped, steps: results }, null, 2));
+process.exitCode = failed > 0 ? 1 : 0;
