@@ -2,8 +2,9 @@
 //   (a) the scripts and styles of the login road, brotli-compressed, against the budget;
 //   (b) a throttled cold load of the login screen: LCP and TBT, median of five runs;
 //   (c) the service under 50 concurrent clients on loopback: mLogin and a token-bearing read,
-//       on the embedded database and on PostgreSQL (PILVANO_TEST_PG or DATABASE_URL) side by side.
-// Flags: --no-build (use the existing app/dist), --only=app|service, --seconds=N (per load run).
+//       on the embedded database and on PostgreSQL (PILVANO_TEST_PG or DATABASE_URL) side by side;
+//   (d) the home screen: drawn with 100 ms round trips, and its request burst from 50 users (bench-home.ts).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home, --seconds=N (per load run).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,14 @@ import { launchChromium } from '../e2e/browser.ts';
 import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
 import { loginRoadWeight, median, throttledLoginLoad, type AssetWeight, type LoadRun } from './bench-app.ts';
 import { callJson, load, type LoadResult } from './bench-service.ts';
+import {
+  homeBurst,
+  homeDrawnRuns,
+  medianDrawn,
+  ROUND_TRIP_MS,
+  type BurstResult,
+  type DrawnRun,
+} from './bench-home.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -20,6 +29,7 @@ const flags = new Map(
   }),
 );
 const only = flags.get('only');
+const wants = (part: 'app' | 'service' | 'home') => only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
 const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
@@ -182,13 +192,35 @@ function printService(rows: ServiceNumbers[], skippedPg: boolean): void {
   if (skippedPg) process.stdout.write('  PostgreSQL: skipped (set PILVANO_TEST_PG or DATABASE_URL)\n');
 }
 
+function printHome(drawn: DrawnRun, bursts: BurstResult[], skippedPg: boolean): void {
+  const trips = (ms: number) => (ms / ROUND_TRIP_MS).toFixed(1);
+  process.stdout.write(
+    `\nHome screen fully drawn (six bins, every filled bin's picture decoded), ${ROUND_TRIP_MS} ms added round trip, median of 5\n` +
+      `  from opening the app      ${drawn.fromLoadMs.toFixed(0)} ms = ${trips(drawn.fromLoadMs)} round trips\n` +
+      `  from the box list request ${drawn.fromBoxListMs.toFixed(0)} ms = ${trips(drawn.fromBoxListMs)} round trips (floor: 3)\n`,
+  );
+  process.stdout.write(
+    `\nHome-screen burst (box list; details + bins; the pictures), ${clients} users on loopback, each its own demo account, ${seconds} s\n`,
+  );
+  const widths = [12, 8, 9, 8, 9, 9, 12, 12, 7];
+  process.stdout.write(
+    `  ${pad(['engine', 'bursts', 'requests', 'req/s', 'p50 ms', 'p99 ms', 'burst p50', 'burst p99', 'errors'], widths)}\n`,
+  );
+  for (const b of bursts) {
+    process.stdout.write(
+      `  ${pad([b.engine, String(b.bursts), String(b.requests), b.rps.toFixed(0), b.p50Ms.toFixed(1), b.p99Ms.toFixed(1), b.burstP50Ms.toFixed(1), b.burstP99Ms.toFixed(1), String(b.errors)], widths)}\n`,
+    );
+  }
+  if (skippedPg) process.stdout.write('  PostgreSQL: skipped (set PILVANO_TEST_PG or DATABASE_URL)\n');
+}
+
 const pgUrl = process.env.PILVANO_TEST_PG || process.env.DATABASE_URL || '';
 const machine = { cpus: os.cpus().length, cpu: os.cpus()[0]?.model ?? '', node: process.version };
 process.stdout.write(`Pilvano bench on ${machine.cpus} × ${machine.cpu}, Node ${machine.node}\n`);
 build();
 
 let app: AppNumbers | undefined;
-if (only !== 'service') {
+if (wants('app')) {
   const system = await startSystem();
   try {
     app = await benchApp(system);
@@ -198,18 +230,33 @@ if (only !== 'service') {
 }
 
 const service: ServiceNumbers[] = [];
-if (only !== 'app') {
+if (wants('service')) {
   service.push(await benchService('SQLite', {}));
   if (pgUrl) service.push(await benchService('PostgreSQL', { DATABASE_URL: pgUrl }));
 }
 
+let home: { runs: DrawnRun[]; drawn: DrawnRun; bursts: BurstResult[] } | undefined;
+if (wants('home')) {
+  const runs = await homeDrawnRuns(5);
+  runs.forEach((r, i) =>
+    process.stdout.write(
+      `  home run ${i + 1}: ${r.fromLoadMs.toFixed(0)} ms (${r.fromBoxListMs.toFixed(0)} ms from the box list)\n`,
+    ),
+  );
+  const limits = { users: clients, seconds, maxBursts: 100000 };
+  const bursts = [await homeBurst('SQLite', '', limits)];
+  if (pgUrl) bursts.push(await homeBurst('PostgreSQL', pgUrl, limits));
+  home = { runs, drawn: medianDrawn(runs), bursts };
+}
+
 if (app) printApp(app);
 if (service.length > 0) printService(service, !pgUrl);
+if (home) printHome(home.drawn, home.bursts, !pgUrl);
 
 const out = path.join(repoRoot, 'bench-results');
 mkdirSync(out, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-const record = { at: new Date().toISOString(), machine, budget, app, service, clients, seconds };
+const record = { at: new Date().toISOString(), machine, budget, app, service, home, clients, seconds };
 writeFileSync(path.join(out, `bench-${stamp}.json`), JSON.stringify(record, null, 2));
 writeFileSync(path.join(out, 'latest.json'), JSON.stringify(record, null, 2));
 process.stdout.write(`\nwritten: bench-results/bench-${stamp}.json\n`);
