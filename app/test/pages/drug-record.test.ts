@@ -192,7 +192,7 @@ describe('medication record: calendar and weeks', () => {
 });
 
 describe('medication record: sign-off', () => {
-  it('"补签": success toasts, then the shown day and month are loaded again; the intake changes only through that', async () => {
+  it('"补签": success toasts, then the shown day, month and week are loaded again; the intake changes only through that', async () => {
     let signed = false;
     const { t, screen } = await shown(
       service({
@@ -206,6 +206,7 @@ describe('medication record: sign-off', () => {
     screen.selectDay('2025-03-04');
     await t.settle();
     const intake = screen.data.dayList[1]!.vos![0]!;
+    const weeksBefore = bodies(t, WEEK).length;
     const signing = screen.sign(intake);
     expect(intake.isuse).toBe(0);
     await signing;
@@ -216,6 +217,7 @@ describe('medication record: sign-off', () => {
       { day: '2025-03-04', deviceId: 'box-1' },
       { month: '2025-03', deviceId: 'box-1' },
     ]);
+    expect(bodies(t, WEEK).length).toBe(weeksBefore + 1);
     expect(screen.data.dayList[1]?.vos?.[0]?.isuse).toBe(2);
   });
 

@@ -179,7 +179,7 @@ export default class DrugRecord extends Screen {
       this.data.weekList = res.result as WeekEntry[];
   }
 
-  /** "补签": the intake changes only through the reload of the day. */
+  /** "补签": the intake changes only through the reloads; the week too, or its tables would still show it missed. */
   async sign(intake: Intake): Promise<void> {
     const res = await this.api.postRequest('/app/medicationInfo/sign', { id: String(intake.id) });
     if (!res.success) {
@@ -189,6 +189,7 @@ export default class DrugRecord extends Screen {
     this.ui.toast({ title: '操作成功', icon: 'success' });
     void this.loadDay(this.data.day);
     void this.loadMonth(this.data.month);
+    void this.loadWeek();
   }
 
   /** "下载": the sheet the service writes, downloaded and opened with the document viewer. */
