@@ -65,6 +65,45 @@ export const PillBoxState = Type.Object({
   lastVersion: Type.Boolean(),
 });
 
+/** A page number or size as the query string carries it. */
+const pageNumber = (description: string) => Type.String({ pattern: '^[1-9][0-9]{0,5}$', description });
+
+const switchValue = () => Type.String({ description: '"0" off, "1" on' });
+
+export const PillBoxRecord = Type.Object({
+  id: str,
+  idcode: Type.String({ description: 'the box code; the heartbeat check sends it as `code`' }),
+  devicename: str,
+  firmwareversion: number,
+  lastupdatedate: Type.Union([str, Type.Null()], {
+    description: 'when the box last took its settings, "YYYY-MM-DD HH:mm:ss"; null before the first time',
+  }),
+  unUpdate: Type.Boolean(),
+  startdate: Type.String({ description: '"YYYY-MM-DD"' }),
+  chixuday: Type.Union([number, Type.Null()], { description: 'reminder days; null or 0 without end' }),
+  tiqianfushichang: number,
+  loufushichang: number,
+  openVoiceType: str,
+  openVoiceCustom: Type.Union([str, Type.Null()]),
+  voiceTaskState: number,
+  timePoints: Type.Array(Type.Object({ id: str, pointoftime: str, shijiantext: str }), {
+    description: 'the seven routine times in their fixed order',
+  }),
+  yifutixing: switchValue(),
+  weifutixing: switchValue(),
+  didiantixiang: switchValue(),
+  reOpenTips: switchValue(),
+  fuyaotixing: switchValue(),
+  queyaotixing: switchValue(),
+});
+
+export const CommandLogRow = Type.Object({
+  id: str,
+  commandid: number,
+  mytype: Type.Integer({ description: '1 received, 2 sent, 3 answered' }),
+  syscreateDate: Type.String({ description: 'in the box\'s zone, "YYYY-MM-DD HH:mm:ss"' }),
+});
+
 export const MedicationInfo = Type.Object({
   id: str,
   binnumber: number,
@@ -214,9 +253,31 @@ const endpointTable = {
     summary: 'Order a firmware upgrade (owner only); the box carries it out',
     request: Type.Object({ deviceId: boxId() }),
   },
-  '/app/device/getDeviceById': { method: 'P', area: 'device', summary: 'One box record' },
-  '/app/device/geReceiceRecord': { method: 'G', area: 'device', summary: 'Command log page' },
-  '/app/device/getWifis': { method: 'P', area: 'device', summary: 'Networks stored in the box' },
+  '/app/device/getDeviceById': {
+    method: 'P',
+    area: 'device',
+    summary: 'The PillBox record: settings, routine times and notice switches',
+    request: Type.Object({ id: boxId() }),
+    result: PillBoxRecord,
+  },
+  '/app/device/geReceiceRecord': {
+    method: 'G',
+    area: 'device',
+    summary: 'Command log of the box, newest first, one page',
+    request: Type.Object({
+      id: boxId(),
+      pageNo: pageNumber('page, from 1'),
+      pageSize: pageNumber('rows per page, at most 100'),
+    }),
+    result: Type.Object({ records: Type.Array(CommandLogRow), total: number }),
+  },
+  '/app/device/getWifis': {
+    method: 'P',
+    area: 'device',
+    summary: 'Networks the box last reported as stored',
+    request: Type.Object({ id: boxId() }),
+    result: Type.Array(Type.Object({ id: str, wifiname: str })),
+  },
   '/app/device/checkBindDevice': { method: 'P', area: 'device', summary: 'Whether a box code is bound' },
   '/app/device/bindDevice': { method: 'P', area: 'device', summary: 'Bind a box as its owner' },
   '/app/device/bindDeviceFriend': { method: 'P', area: 'device', summary: 'Join a box as family member' },

@@ -143,9 +143,9 @@ describe('the sign-in rule', () => {
 
   it('checks the token before the fields, and answers endpoints not built yet with 404 after it', async () => {
     const token = await s.signUp('13900000002');
-    const unsigned = await s.call('POST', '/app/device/getDeviceById', { id: 5 });
+    const unsigned = await s.call('POST', '/app/device/getDictionarys', { id: 5 });
     expect(unsigned).toMatchObject({ success: true, code: 401 });
-    const signed = await s.call('POST', '/app/device/getDeviceById', { id: 5 }, token);
+    const signed = await s.call('POST', '/app/device/getDictionarys', { id: 5 }, token);
     expect(signed).toEqual({ success: false, code: 404, message: '该功能暂未开放' });
   });
 });

@@ -32,6 +32,12 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   '/app/device/getDeviceInfoById': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/device/checkHeartbeat': { fields: (o) => ({ code: o.box.code }), namesOwned: true },
   '/app/device/updateDeviceVersion': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/device/getDeviceById': { fields: (o) => ({ id: o.box.id }), namesOwned: true },
+  '/app/device/getWifis': { fields: (o) => ({ id: o.box.id }), namesOwned: true },
+  '/app/device/geReceiceRecord': {
+    fields: (o) => ({ id: o.box.id, pageNo: 1, pageSize: 10 }),
+    namesOwned: true,
+  },
   '/app/medicationInfo/getMedicationInfos': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/medicationInfo/changeDrugsSum': {
     fields: (o) => ({ medicationId: o.box.medicationId, drugsSum: '3' }),

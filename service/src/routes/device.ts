@@ -13,6 +13,7 @@ import {
   type Relation,
 } from '../boxes/index.ts';
 import type { DeviceTable } from '../db/schema.ts';
+import { localDateTime } from '../domain/local-time.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { endpoint } from './endpoint.ts';
@@ -38,6 +39,42 @@ export async function reachBox(
   return found;
 }
 
+/** Rows a log page may hold: the screen asks for 10. */
+export const MAX_PAGE_SIZE = 100;
+
+/** The PillBox record as the box screens read it and the settings screen sends it back. */
+async function pillBoxRecord(services: Services, device: DeviceTable) {
+  const timePoints = await services.db
+    .selectFrom('device_time_points')
+    .select(['id', 'pointoftime', 'shijiantext'])
+    .where('device_id', '=', device.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: device.id,
+    idcode: device.code,
+    devicename: device.devicename,
+    firmwareversion: device.firmwareversion,
+    lastupdatedate:
+      device.lastupdatedate === null ? null : localDateTime(device.lastupdatedate, services.boxTimeZone),
+    unUpdate: device.un_update === 1,
+    startdate: device.startdate,
+    chixuday: device.chixuday,
+    tiqianfushichang: device.tiqianfushichang,
+    loufushichang: device.loufushichang,
+    openVoiceType: device.openVoiceType,
+    openVoiceCustom: device.openVoiceCustom,
+    voiceTaskState: device.voiceTaskState,
+    timePoints,
+    yifutixing: device.yifutixing,
+    weifutixing: device.weifutixing,
+    didiantixiang: device.didiantixiang,
+    reOpenTips: device.reOpenTips,
+    fuyaotixing: device.fuyaotixing,
+    queyaotixing: device.queyaotixing,
+  };
+}
+
 export async function deviceRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/device/getDevices', async ({ account }) => ({
     result: (await boxesOf(services.db, account.id)).map(({ device, friend }) => boxEntry(device, friend)),
@@ -60,6 +97,55 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
     if (!found) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
     if (!isOnline(found.device, services.clock.now())) throw new Refusal('药盒不在线');
     return { message: '药盒在线' };
+  });
+
+  endpoint(app, services, '/app/device/getDeviceById', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.id);
+    return { result: await pillBoxRecord(services, device) };
+  });
+
+  endpoint(app, services, '/app/device/getWifis', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.id);
+    const result = await services.db
+      .selectFrom('device_wifis')
+      .select(['id', 'wifiname'])
+      .where('device_id', '=', device.id)
+      .orderBy('created_at')
+      .orderBy('wifiname')
+      .execute();
+    return { result };
+  });
+
+  endpoint(app, services, '/app/device/geReceiceRecord', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.id);
+    const pageNo = Number(fields.pageNo);
+    const pageSize = Math.min(Number(fields.pageSize), MAX_PAGE_SIZE);
+    const counted = await services.db
+      .selectFrom('device_commands')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('device_id', '=', device.id)
+      .executeTakeFirstOrThrow();
+    // Newest first; the id breaks ties within one millisecond so that pages never overlap.
+    const rows = await services.db
+      .selectFrom('device_commands')
+      .select(['id', 'commandid', 'mytype', 'created_at'])
+      .where('device_id', '=', device.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((pageNo - 1) * pageSize)
+      .execute();
+    return {
+      result: {
+        records: rows.map((r) => ({
+          id: r.id,
+          commandid: r.commandid,
+          mytype: r.mytype,
+          syscreateDate: localDateTime(r.created_at, services.boxTimeZone),
+        })),
+        total: Number(counted.n),
+      },
+    };
   });
 
   endpoint(app, services, '/app/device/updateDeviceVersion', async ({ account, fields }) => {
