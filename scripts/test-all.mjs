@@ -72,11 +72,15 @@ function walk(script, reportName) {
 function e2e() {
   const build = run('npm', ['run', 'build']);
   if (build !== 0) return { passed: 0, failed: 1, note: 'app build failed' };
-  const walks = [walk('e2e/walk.ts', 'e2e.json'), walk('e2e/home-walk.ts', 'e2e-home.json')];
+  const walks = [
+    walk('e2e/walk.ts', 'e2e.json'),
+    walk('e2e/home-walk.ts', 'e2e-home.json'),
+    walk('e2e/media-walk.ts', 'e2e-media.json'),
+  ];
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),
     failed: walks.reduce((n, w) => n + w.failed, 0),
-    note: `account and home walks, screenshots in e2e/screenshots/`,
+    note: `account, home and media walks, screenshots in e2e/screenshots/`,
   };
 }
 
