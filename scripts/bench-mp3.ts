@@ -2,6 +2,7 @@
 // Chromium: 60 s of a voice-like signal pushed in recorder-sized chunks, median of 5 runs.
 //   node --import tsx scripts/bench-mp3.ts
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Mp3Writer } from '../app/src/platform/mp3/mp3-writer.ts';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 
@@ -12,7 +13,7 @@ const GOAL = 20;
 // 44.1 kHz goes straight to the encoder; 48 kHz (what most browsers' audio runs at) is resampled first.
 const INPUT_RATES = [44100, 48000];
 
-interface Row {
+export interface Row {
   where: string;
   inputRate: number;
   speeds: number[];
@@ -120,7 +121,7 @@ async function inChromium(): Promise<Row[] | string> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-function print(rows: Row[]) {
+export function print(rows: Row[]) {
   console.log(
     `MP3 encoding, 44.1 kHz mono 64 kbit/s, ${SECONDS} s of a voice-like signal, median of ${RUNS}`,
   );
@@ -147,8 +148,15 @@ function print(rows: Row[]) {
   );
 }
 
-const rows = inNode();
-const browserRows = await inChromium();
-if (typeof browserRows === 'string') console.log(`Chromium: ${browserRows}`);
-else rows.push(...browserRows);
-print(rows);
+/** Both places, Node first; a missing Chromium leaves its rows out with a note. */
+export async function mp3Rows(): Promise<Row[]> {
+  const rows = inNode();
+  const browserRows = await inChromium();
+  if (typeof browserRows === 'string') console.log(`Chromium: ${browserRows}`);
+  else rows.push(...browserRows);
+  return rows;
+}
+
+// Run on its own; `npm run bench` imports the functions above.
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  print(await mp3Rows());
