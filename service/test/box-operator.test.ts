@@ -63,4 +63,5 @@ it('add-box prints the key once, keeps it in a 0600 file, stores only its hash, 
   } finally {
     await db.destroy();
   }
-});
+  // Several cold starts of the command: room for a loaded machine; this is no speed check.
+}, 120_000);
