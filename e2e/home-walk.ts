@@ -5,16 +5,12 @@
 // in e2e/screenshots/ as NN-home-walk-….png.
 //
 //   node --import tsx e2e/home-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator } from 'playwright-core';
-import { launchChromium, phoneContext, stillCss } from './browser.ts';
-import { repoRoot, runOperator, startSystem } from './system.ts';
-
-const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
-const reportArg = process.argv.indexOf('--report');
-const reportFile = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+import { runOperator, startSystem } from './system.ts';
+import { shotsDir, startWalk } from './walker.ts';
 
 const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Home-walk-1';
@@ -30,19 +26,10 @@ const boxes = {
 };
 const api = '/nolvarAppServer';
 
-interface StepResult {
-  name: string;
-  ok: boolean;
-  ms: number;
-  error?: string;
-}
-const results: StepResult[] = [];
-const skipped: string[] = [];
-
 // Continue after the account walk's screenshots; an earlier home walk's are replaced.
 mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (/^\d+-home-walk-/.test(f)) rmSync(path.join(shotsDir, f));
-let shotNumber = Math.max(0, ...readdirSync(shotsDir).map((f) => Number(/^(\d+)-/.exec(f)?.[1] ?? 0)));
+const shotsBefore = Math.max(0, ...readdirSync(shotsDir).map((f) => Number(/^(\d+)-/.exec(f)?.[1] ?? 0)));
 
 const system = await startSystem({
   prepare: async (dataDir) => {
@@ -50,62 +37,12 @@ const system = await startSystem({
     await runOperator(dataDir, ['demo', mobile]);
   },
 });
-const browser = await launchChromium();
-const context = await phoneContext(browser, system.url);
-await context.addInitScript({
-  content: `(() => {
-    const add = () => {
-      const style = document.createElement('style');
-      style.textContent = ${JSON.stringify(stillCss)};
-      document.head.appendChild(style);
-    };
-    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
-  })();`,
+const { page, pageErrors, step, shot, visibleText, see, tap, close, finish } = await startWalk({
+  system,
+  label: 'home walk',
+  shotFile: (number, name) => `${number}-home-walk-${name}.png`,
+  shotsBefore,
 });
-const page = await context.newPage();
-page.setDefaultTimeout(10000);
-const pageErrors: string[] = [];
-page.on('pageerror', (error) => pageErrors.push(error.message));
-
-async function step(name: string, body: () => Promise<void>): Promise<void> {
-  if (results.some((r) => !r.ok)) {
-    skipped.push(name);
-    return;
-  }
-  const started = Date.now();
-  try {
-    await body();
-    results.push({ name, ok: true, ms: Date.now() - started });
-    process.stdout.write(`ok ${results.length} - ${name} (${Date.now() - started} ms)\n`);
-  } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error);
-    results.push({ name, ok: false, ms: Date.now() - started, error: message });
-    process.stdout.write(`not ok ${results.length} - ${name}\n  ${message.replace(/\n/g, '\n  ')}\n`);
-    await shot(`FAILED-${name}`).catch(() => undefined);
-  }
-}
-
-/** `whole`: the full length of the screen, e.g. all six bins below the fold. */
-async function shot(name: string, whole = false): Promise<void> {
-  shotNumber += 1;
-  const safe = name.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // From the top: a fixed band would otherwise be drawn where the page was scrolled to.
-  if (whole) await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({
-    fullPage: whole,
-    path: path.join(shotsDir, `${String(shotNumber).padStart(2, '0')}-home-walk-${safe}.png`),
-  });
-}
-
-function visibleText(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
-}
-const see = (text: string | RegExp) => visibleText(text).waitFor({ state: 'visible' });
-const tap = (text: string | RegExp) => visibleText(text).click();
 
 /** The visible dialog titled `title`. */
 function dialog(title: string): Locator {
@@ -379,15 +316,8 @@ try {
     if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
   });
 } finally {
-  await browser.close().catch(() => undefined);
+  await close();
   await system.stop();
 }
 
-const passed = results.filter((r) => r.ok).length;
-const failed = results.length - passed;
-for (const name of skipped) process.stdout.write(`-- not run: ${name}\n`);
-process.stdout.write(`home walk: ${passed} passed, ${failed} failed, ${skipped.length} not run\n`);
-if (failed > 0) process.stdout.write(`service output (tail):\n${system.output().slice(-3000)}\n`);
-if (reportFile)
-  writeFileSync(reportFile, JSON.stringify({ passed, failed, skipped, steps: results }, null, 2));
-process.exitCode = failed > 0 ? 1 : 0;
+finish();

@@ -9,33 +9,18 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Locator } from 'playwright-core';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps, jpeg } from '../service/test/media/build.ts';
-import { launchChromium, phoneContext, stillCss } from './browser.ts';
-import { repoRoot, runOperator, startSystem } from './system.ts';
-
-const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
-const reportArg = process.argv.indexOf('--report');
-const reportFile = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+import { runOperator, startSystem } from './system.ts';
+import { shotsDir, startWalk } from './walker.ts';
 
 const mobile = '135' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Media-walk-1';
 const livingRoom = '客厅药盒';
 const api = '/nolvarAppServer';
 
-interface StepResult {
-  name: string;
-  ok: boolean;
-  ms: number;
-  error?: string;
-}
-const results: StepResult[] = [];
-const skipped: string[] = [];
-
 mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (f.startsWith('media-')) rmSync(path.join(shotsDir, f));
-let shotNumber = 0;
 
 /** 16-bit mono PCM: what Chromium's fake microphone plays (in a loop) instead of its beep. */
 function wav(samples: Float32Array, rate: number): Buffer {
@@ -69,63 +54,17 @@ const system = await startSystem({
     await runOperator(dataDir, ['demo', mobile]);
   },
 });
-const browser = await launchChromium([
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  `--use-file-for-fake-audio-capture=${voiceWav}`,
-]);
-const context = await phoneContext(browser, system.url);
-await context.grantPermissions(['microphone'], { origin: new URL(system.url).origin });
-await context.addInitScript({
-  content: `(() => {
-    const add = () => {
-      const style = document.createElement('style');
-      style.textContent = ${JSON.stringify(stillCss)};
-      document.head.appendChild(style);
-    };
-    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
-  })();`,
+const { page, context, pageErrors, step, shot, see, tap, close, finish } = await startWalk({
+  system,
+  label: 'media walk',
+  shotFile: (number, name) => `media-${number}-${name}.png`,
+  chromiumArgs: [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-audio-capture=${voiceWav}`,
+  ],
 });
-const page = await context.newPage();
-page.setDefaultTimeout(10000);
-const pageErrors: string[] = [];
-page.on('pageerror', (error) => pageErrors.push(error.message));
-
-async function step(name: string, body: () => Promise<void>): Promise<void> {
-  if (results.some((r) => !r.ok)) {
-    skipped.push(name);
-    return;
-  }
-  const started = Date.now();
-  try {
-    await body();
-    results.push({ name, ok: true, ms: Date.now() - started });
-    process.stdout.write(`ok ${results.length} - ${name} (${Date.now() - started} ms)\n`);
-  } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error);
-    results.push({ name, ok: false, ms: Date.now() - started, error: message });
-    process.stdout.write(`not ok ${results.length} - ${name}\n  ${message.replace(/\n/g, '\n  ')}\n`);
-    await shot(`FAILED-${name}`).catch(() => undefined);
-  }
-}
-
-async function shot(name: string): Promise<void> {
-  shotNumber += 1;
-  const safe = name.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({
-    path: path.join(shotsDir, `media-${String(shotNumber).padStart(2, '0')}-${safe}.png`),
-  });
-}
-
-function visibleText(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
-}
-const see = (text: string | RegExp) => visibleText(text).waitFor({ state: 'visible' });
-const tap = (text: string | RegExp) => visibleText(text).click();
+await context.grantPermissions(['microphone'], { origin: new URL(system.url).origin });
 
 function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(what);
@@ -296,16 +235,9 @@ try {
     if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
   });
 } finally {
-  await browser.close().catch(() => undefined);
+  await close();
   await system.stop();
   rmSync(mediaDir, { recursive: true, force: true });
 }
 
-const passed = results.filter((r) => r.ok).length;
-const failed = results.length - passed;
-for (const name of skipped) process.stdout.write(`-- not run: ${name}\n`);
-process.stdout.write(`media walk: ${passed} passed, ${failed} failed, ${skipped.length} not run\n`);
-if (failed > 0) process.stdout.write(`service output (tail):\n${system.output().slice(-3000)}\n`);
-if (reportFile)
-  writeFileSync(reportFile, JSON.stringify({ passed, failed, skipped, steps: results }, null, 2));
-process.exitCode = failed > 0 ? 1 : 0;
+finish();

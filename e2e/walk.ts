@@ -3,15 +3,9 @@
 // screenshot per screen lands in e2e/screenshots/ for review.
 //
 //   node --import tsx e2e/walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Locator } from 'playwright-core';
-import { launchChromium, phoneContext, stillCss } from './browser.ts';
-import { repoRoot, startSystem } from './system.ts';
-
-const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
-const reportArg = process.argv.indexOf('--report');
-const reportFile = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { startSystem } from './system.ts';
+import { shotsDir, startWalk } from './walker.ts';
 
 const agreementToast = '请您阅读并同意《用户协议》和《隐私政策》';
 const policyNames = ['用户协议', '隐私协议', '关于我们', '需要帮助'] as const;
@@ -21,77 +15,15 @@ const mobile = '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const firstPassword = 'Walk-pass-1';
 const newPassword = 'Walk-pass-2';
 
-interface StepResult {
-  name: string;
-  ok: boolean;
-  ms: number;
-  error?: string;
-}
-
-const results: StepResult[] = [];
-const skipped: string[] = [];
-let shotNumber = 0;
-
 rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 
 const system = await startSystem();
-const browser = await launchChromium();
-const context = await phoneContext(browser, system.url);
-// As source text: functions passed from here would carry the TypeScript loader's helpers.
-await context.addInitScript({
-  content: `(() => {
-    const add = () => {
-      const style = document.createElement('style');
-      style.textContent = ${JSON.stringify(stillCss)};
-      document.head.appendChild(style);
-    };
-    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
-  })();`,
+const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish } = await startWalk({
+  system,
+  label: 'e2e',
+  shotFile: (number, name) => `${number}-${name}.png`,
 });
-const page = await context.newPage();
-page.setDefaultTimeout(10000);
-const pageErrors: string[] = [];
-page.on('pageerror', (error) => pageErrors.push(error.message));
-
-/** Runs one step; after a failure the remaining steps are listed as not run (they build on it). */
-async function step(name: string, body: () => Promise<void>): Promise<void> {
-  if (results.some((r) => !r.ok)) {
-    skipped.push(name);
-    return;
-  }
-  const started = Date.now();
-  try {
-    await body();
-    results.push({ name, ok: true, ms: Date.now() - started });
-    process.stdout.write(`ok ${results.length} - ${name} (${Date.now() - started} ms)\n`);
-  } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error);
-    results.push({ name, ok: false, ms: Date.now() - started, error: message });
-    process.stdout.write(`not ok ${results.length} - ${name}\n  ${message.replace(/\n/g, '\n  ')}\n`);
-    await shot(`FAILED-${name}`).catch(() => undefined);
-  }
-}
-
-/** The one element showing `text` on the visible screen (hidden pages of the stack stay mounted). */
-function visibleText(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .filter({ visible: true })
-    .first();
-}
-
-async function tap(text: string): Promise<void> {
-  await visibleText(text).click();
-}
-
-async function fill(placeholder: string, value: string): Promise<void> {
-  await page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value);
-}
-
-async function see(text: string | RegExp): Promise<void> {
-  await visibleText(text).waitFor({ state: 'visible' });
-}
 
 /** The top screen of the stack, by the route in the address (the shell keeps it there). */
 async function atRoute(route: string): Promise<void> {
@@ -110,13 +42,6 @@ async function tickAgreement(): Promise<void> {
 
 async function dialogButton(text: string): Promise<void> {
   await page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click();
-}
-
-async function shot(name: string): Promise<void> {
-  shotNumber += 1;
-  const safe = name.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '');
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: path.join(shotsDir, `${String(shotNumber).padStart(2, '0')}-${safe}.png`) });
 }
 
 /** The stored token, wherever the app's store keeps it ('' when none). */
@@ -324,7 +249,7 @@ try {
     if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
   });
 } finally {
-  await browser.close().catch(() => undefined);
+  await close();
   await system.stop();
 }
 
@@ -332,14 +257,4 @@ function expectEqual(actual: string, expected: string, what: string): void {
   if (actual !== expected) throw new Error(`${what}: expected "${expected}", found "${actual}"`);
 }
 
-const passed = results.filter((r) => r.ok).length;
-const failed = results.length - passed;
-for (const name of skipped) process.stdout.write(`-- not run: ${name}\n`);
-const shots = readdirSync(shotsDir).length;
-process.stdout.write(
-  `e2e: ${passed} passed, ${failed} failed, ${skipped.length} not run; ${shots} screenshots\n`,
-);
-if (failed > 0) process.stdout.write(`service output (tail):\n${system.output().slice(-3000)}\n`);
-if (reportFile)
-  writeFileSync(reportFile, JSON.stringify({ passed, failed, skipped, steps: results }, null, 2));
-process.exitCode = failed > 0 ? 1 : 0;
+finish(`; ${readdirSync(shotsDir).length} screenshots`);

@@ -1,0 +1,142 @@
+// What every browser walk shares: a phone in Chromium with transitions off, numbered steps that
+// stop the walk at the first failure, screenshots, the screen-text helpers, and the closing report
+// that scripts/test-all.mjs reads (`--report file.json`: passed, failed, skipped, steps).
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { launchChromium, phoneContext, stillCss } from './browser.ts';
+import { repoRoot, type RunningSystem } from './system.ts';
+
+export const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
+
+export interface StepResult {
+  name: string;
+  ok: boolean;
+  ms: number;
+  error?: string;
+}
+
+export interface WalkOptions {
+  system: RunningSystem;
+  /** Opens the closing line, e.g. "home walk". */
+  label: string;
+  /** The screenshot's file name from its two-digit number and its name made file-safe. */
+  shotFile: (number: string, name: string) => string;
+  /** The number of the last screenshot already taken (0 by default). */
+  shotsBefore?: number;
+  /** Extra Chromium flags, e.g. its fake media devices. */
+  chromiumArgs?: string[];
+}
+
+export interface Walk {
+  page: Page;
+  context: BrowserContext;
+  /** Every uncaught error the page raised so far. */
+  pageErrors: string[];
+  /** Runs one step; after a failure the remaining steps are listed as not run (they build on it). */
+  step(name: string, body: () => Promise<void>): Promise<void>;
+  /** `whole`: the full length of the screen, e.g. all six bins below the fold. */
+  shot(name: string, whole?: boolean): Promise<void>;
+  /** The one element showing `text` on the visible screen (hidden pages of the stack stay mounted). */
+  visibleText(text: string | RegExp): Locator;
+  see(text: string | RegExp): Promise<void>;
+  tap(text: string | RegExp): Promise<void>;
+  fill(placeholder: string, value: string): Promise<void>;
+  /** Closes the browser; the walk stops its system itself. */
+  close(): Promise<void>;
+  /** Prints the outcome (`note` ends the closing line), writes the report, sets the exit code. */
+  finish(note?: string): void;
+}
+
+export async function startWalk(options: WalkOptions): Promise<Walk> {
+  const { system } = options;
+  const reportArg = process.argv.indexOf('--report');
+  const reportFile = reportArg > 0 ? process.argv[reportArg + 1] : undefined;
+  const results: StepResult[] = [];
+  const skipped: string[] = [];
+  let shotNumber = options.shotsBefore ?? 0;
+
+  const browser = await launchChromium(options.chromiumArgs);
+  const context = await phoneContext(browser, system.url);
+  // As source text: functions passed from here would carry the TypeScript loader's helpers.
+  await context.addInitScript({
+    content: `(() => {
+    const add = () => {
+      const style = document.createElement('style');
+      style.textContent = ${JSON.stringify(stillCss)};
+      document.head.appendChild(style);
+    };
+    if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
+  })();`,
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+
+  async function shot(name: string, whole = false): Promise<void> {
+    shotNumber += 1;
+    const safe = name.replace(/[^\p{L}\p{N}-]+/gu, '-').replace(/^-+|-+$/g, '');
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // From the top: a fixed band would otherwise be drawn where the page was scrolled to.
+    if (whole) await page.evaluate(() => window.scrollTo(0, 0));
+    await page.screenshot({
+      fullPage: whole,
+      path: path.join(shotsDir, options.shotFile(String(shotNumber).padStart(2, '0'), safe)),
+    });
+  }
+
+  async function step(name: string, body: () => Promise<void>): Promise<void> {
+    if (results.some((r) => !r.ok)) {
+      skipped.push(name);
+      return;
+    }
+    const started = Date.now();
+    try {
+      await body();
+      results.push({ name, ok: true, ms: Date.now() - started });
+      process.stdout.write(`ok ${results.length} - ${name} (${Date.now() - started} ms)\n`);
+    } catch (error) {
+      const message =
+        error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error);
+      results.push({ name, ok: false, ms: Date.now() - started, error: message });
+      process.stdout.write(`not ok ${results.length} - ${name}\n  ${message.replace(/\n/g, '\n  ')}\n`);
+      await shot(`FAILED-${name}`).catch(() => undefined);
+    }
+  }
+
+  function visibleText(text: string | RegExp): Locator {
+    return page
+      .getByText(text, { exact: typeof text === 'string' })
+      .filter({ visible: true })
+      .first();
+  }
+
+  function finish(note = ''): void {
+    const passed = results.filter((r) => r.ok).length;
+    const failed = results.length - passed;
+    for (const name of skipped) process.stdout.write(`-- not run: ${name}\n`);
+    process.stdout.write(
+      `${options.label}: ${passed} passed, ${failed} failed, ${skipped.length} not run${note}\n`,
+    );
+    if (failed > 0) process.stdout.write(`service output (tail):\n${system.output().slice(-3000)}\n`);
+    if (reportFile)
+      writeFileSync(reportFile, JSON.stringify({ passed, failed, skipped, steps: results }, null, 2));
+    process.exitCode = failed > 0 ? 1 : 0;
+  }
+
+  return {
+    page,
+    context,
+    pageErrors,
+    step,
+    shot,
+    visibleText,
+    see: (text) => visibleText(text).waitFor({ state: 'visible' }),
+    tap: (text) => visibleText(text).click(),
+    fill: (placeholder, value) =>
+      page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value),
+    close: () => browser.close().catch(() => undefined),
+    finish,
+  };
+}
