@@ -49,7 +49,17 @@ export async function freshDatabase(): Promise<{
     async drop() {
       const a = new pg.Client({ connectionString: testPg });
       await a.connect();
-      await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      // FORCE ends the suite's own sessions; an autovacuum worker that happens to be in the database
+      // can only be ended with pg_signal_backend (granted in CI), so without it wait for the worker.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await a.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          break;
+        } catch (error) {
+          if (attempt >= 20 || !/pg_signal_backend/.test(String(error))) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
       await a.end();
       await removeDir();
     },
