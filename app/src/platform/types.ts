@@ -4,6 +4,8 @@
 import type { Ble } from './ble.ts';
 import type { Wifi } from './wifi.ts';
 import type { Audio, Images, Recorder, Uploads } from './media.ts';
+import type { Scanner } from './scanner.ts';
+import type { SmartConfig } from './smart-config.ts';
 
 export type HttpMethod = 'GET' | 'POST';
 
@@ -152,6 +154,8 @@ export interface Log {
 export interface Platform {
   ble: Ble;
   wifi: Wifi;
+  smartConfig: SmartConfig;
+  scanner: Scanner;
   http: Http;
   store: KeyValueStore;
   ui: Ui;

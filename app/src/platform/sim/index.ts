@@ -16,6 +16,8 @@ import { SimHttp } from './http.ts';
 import { createSimMedia, type SimAudio, type SimImages, type SimRecorder, type SimUploads } from './media.ts';
 import { SimBle } from './ble.ts';
 import { SimWifi } from './wifi.ts';
+import { SimScanner } from './scanner.ts';
+import { SimSmartConfig } from './smart-config.ts';
 
 export * from './clock.ts';
 export * from './devices.ts';
@@ -23,11 +25,15 @@ export * from './http.ts';
 export * from './media.ts';
 export * from './ble.ts';
 export * from './wifi.ts';
+export * from './scanner.ts';
+export * from './smart-config.ts';
 
 /** The simulated phone: every port is its recording, scriptable sim class. */
 export interface SimPlatform extends Platform {
   ble: SimBle;
   wifi: SimWifi;
+  smartConfig: SimSmartConfig;
+  scanner: SimScanner;
   http: SimHttp;
   store: MemoryStore;
   ui: SimUi;
@@ -52,6 +58,8 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
   return {
     ble: new SimBle(clock),
     wifi: new SimWifi(),
+    smartConfig: new SimSmartConfig(),
+    scanner: new SimScanner(),
     http: new SimHttp(),
     store: new MemoryStore(),
     ui: new SimUi(),

@@ -22,6 +22,8 @@ import { createWebMedia } from './media.ts';
 import { VantUi } from './ui.ts';
 import { WebBle } from './ble.ts';
 import { WebWifi } from './wifi.ts';
+import { WebScanner } from './scanner.ts';
+import { WebSmartConfig } from './smart-config.ts';
 
 export { FetchHttp } from './fetch-http.ts';
 
@@ -232,6 +234,8 @@ export function createWebPlatform(): Platform {
   return {
     ble: new WebBle(),
     wifi: new WebWifi(),
+    smartConfig: new WebSmartConfig(),
+    scanner: new WebScanner(),
     http: new FetchHttp(),
     store: new LocalStorageStore(),
     ui,
