@@ -5,6 +5,7 @@ import { Screen } from '../../shell/screen.ts';
 import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
 import { policyUrl } from '../shared/account.ts';
+export { passwordFromWifiQr } from '../shared/wifi-qr.ts';
 
 export const NETWORK_CONFIG2_ROUTE = 'pages/network-config2/network-config2';
 export const STEP_ANIMATION = 'app/peiwang.gif';
@@ -29,15 +30,6 @@ export function usableNetworks(networks: readonly Partial<WifiNetwork>[]): Parti
     kept.push(n);
   }
   return kept;
-}
-
-/** The password of a Wi-Fi QR code ("WIFI:S:name;T:WPA;P:secret;;"): the text after "P:" up to a colon. */
-export function passwordFromWifiQr(text: string): string | undefined {
-  let password: string | undefined;
-  for (const part of text.split(';')) {
-    if (part.startsWith('P:')) password = part.split(':')[1];
-  }
-  return password;
 }
 
 /** Putting a box onto the home Wi-Fi in three steps; the embedded `blufi` component does the BLE part. */
