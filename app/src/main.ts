@@ -27,7 +27,8 @@ async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform();
   if (new URLSearchParams(location.search).get('platform') !== 'sim') return web;
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
-  const { SimBle, SimLog, SimPermissions, SimPosition, SimScanner, SimSmartConfig, SimWifi } = await import('./platform/sim/index.ts');
+  const { SimBle, SimLog, SimPermissions, SimPosition, SimScanner, SimSmartConfig, SimWifi } =
+    await import('./platform/sim/index.ts');
   // One box in provisioning state within reach, on the real clock.
   const ble = new SimBle(web.clock);
   ble.addBox();

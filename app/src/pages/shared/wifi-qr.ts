@@ -3,7 +3,9 @@
 import { Permission, type AuthorizeUtils } from '../../common/authorizeUtils.ts';
 import type { Scanner } from '../../platform/scanner.ts';
 
-export const SCAN_PERMISSIONS = [Permission.readStorage, Permission.writeStorage, Permission.camera].join(',');
+export const SCAN_PERMISSIONS = [Permission.readStorage, Permission.writeStorage, Permission.camera].join(
+  ',',
+);
 
 /** The password of a Wi-Fi QR code ("WIFI:S:name;T:WPA;P:secret;;"): the text after "P:" up to a colon. */
 export function passwordFromWifiQr(text: string): string | undefined {
