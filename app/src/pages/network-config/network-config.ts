@@ -5,22 +5,12 @@ import { Screen } from '../../shell/screen.ts';
 import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
 import { policyUrl } from '../shared/account.ts';
+import { readPhoneWifi } from '../shared/phone-wifi.ts';
 export { passwordFromWifiQr } from '../shared/wifi-qr.ts';
+export { bandText, gatewayText } from '../shared/phone-wifi.ts';
 
 export const NETWORK_CONFIG2_ROUTE = 'pages/network-config2/network-config2';
 export const STEP_ANIMATION = 'app/peiwang.gif';
-
-/** 2400 < f < 2500 → "2.4G", 4900 < f < 5900 → "5G", else the number itself. */
-export function bandText(frequency: number): string {
-  if (frequency > 2400 && frequency < 2500) return '2.4G';
-  if (frequency > 4900 && frequency < 5900) return '5G';
-  return String(frequency);
-}
-
-/** The DHCP gateway as Android gives it, lowest byte first, in dotted form. */
-export function gatewayText(gateway: number): string {
-  return [0, 8, 16, 24].map((shift) => (gateway >>> shift) & 255).join('.');
-}
 
 /** Networks with a name, without "5G" in it, each once, in the order reported. */
 export function usableNetworks(networks: readonly Partial<WifiNetwork>[]): Partial<WifiNetwork>[] {
@@ -180,30 +170,16 @@ export default class NetworkConfig extends Screen {
   // ---- the phone's Wi-Fi, read on every show ----
 
   private async readWifi(): Promise<void> {
-    const { wifi, ui } = this.platform;
+    const { wifi } = this.platform;
     this.data.ios = this.platform.system.info().platform === 'ios';
-    const started = await wifi.start();
-    if (started.kind === 'unsupported') {
+    const reading = await readPhoneWifi(this.platform, this.data.ios);
+    if (reading.kind === 'unsupported') {
       this.data.typeSsid = true;
       return;
     }
-    if (started.kind === 'failed') {
-      this.platform.log.log('wifi start failed:', started.reason);
-      ui.toast({ title: started.wifiOff ? '请连接WIFI' : '配置失败', icon: 'error' });
-      return;
-    }
-    const connected = await wifi.connectedWifi();
-    if (!this.data.ios && connected.kind === 'ok') {
-      const info = wifi.connectionInfo();
-      if (info) {
-        this.data.wifiOtherInfo.frequency = bandText(info.frequency);
-        this.data.wifiOtherInfo.gatewayIp = gatewayText(info.gateway);
-      }
-    }
-    if (connected.kind === 'ok') {
-      this.data.wifiInfo.SSID = connected.network.SSID;
-      this.data.wifiInfo.BSSID = connected.network.BSSID;
-    }
+    if (reading.kind === 'failed') return;
+    if (reading.band) Object.assign(this.data.wifiOtherInfo, reading.band);
+    if (reading.network) Object.assign(this.data.wifiInfo, reading.network);
     void wifi.startScan();
     this.stopScanListener ??= wifi.onScanResult((networks) => {
       this.data.wifiLists = usableNetworks(networks);
