@@ -5,7 +5,7 @@ import { Screen } from '../../shell/screen.ts';
 import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
 import { policyUrl } from '../shared/account.ts';
-import { readPhoneWifi } from '../shared/phone-wifi.ts';
+import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';
 export { passwordFromWifiQr } from '../shared/wifi-qr.ts';
 export { bandText, gatewayText } from '../shared/phone-wifi.ts';
 
@@ -106,16 +106,12 @@ export default class NetworkConfig extends Screen {
     this.data.showPassword = !this.data.showPassword;
   }
 
-  async copyGateway(): Promise<void> {
-    if (this.data.ios) return;
-    if ((await this.platform.clipboard.write(this.data.wifiOtherInfo.gatewayIp)) === 'copied') {
-      this.platform.ui.toast({ title: '复制成功' });
-    }
+  copyGateway(): Promise<void> {
+    return copyRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openGateway(): void {
-    if (this.data.ios) return;
-    this.platform.browser.open(this.data.wifiOtherInfo.gatewayIp);
+    openRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openHelp(): void {

@@ -48,3 +48,18 @@ export async function readPhoneWifi(
       connected.kind === 'ok' ? { SSID: connected.network.SSID, BSSID: connected.network.BSSID } : null,
   };
 }
+
+/** The copy icon (Android only): the router address onto the clipboard, "复制成功" once it is there. */
+export async function copyRouterAddress(
+  platform: Pick<Platform, 'clipboard' | 'ui'>,
+  ios: boolean,
+  address: string,
+): Promise<void> {
+  if (ios) return;
+  if ((await platform.clipboard.write(address)) === 'copied') platform.ui.toast({ title: '复制成功' });
+}
+
+/** The link icon (Android only): the router address in the system browser. */
+export function openRouterAddress(platform: Pick<Platform, 'browser'>, ios: boolean, address: string): void {
+  if (!ios) platform.browser.open(address);
+}
