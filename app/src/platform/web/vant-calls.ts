@@ -52,8 +52,12 @@ export class VantCalls implements Ui {
     }
   }
 
+  /**
+   * The screen stays usable under the indicator: a dialog shown while it is up (the box's
+   * "连接失败，请重试" during "配网中...") must take its tap.
+   */
   showLoading(title = ''): void {
-    showLoadingToast({ message: title, forbidClick: true, duration: 0 });
+    showLoadingToast({ message: title, forbidClick: false, duration: 0 });
   }
 
   hideLoading(): void {
