@@ -1,6 +1,9 @@
 // MP3 encoding speed as a multiple of real time (seconds of audio encoded per second of work), in Node and in
-// Chromium: 60 s of a voice-like signal pushed in recorder-sized chunks, median of 5 runs.
+// Chromium: 60 s of a voice-like signal pushed in recorder-sized chunks, median of 5 runs. Each run starts a new
+// writer (a new encoder instance); compiling the encoder's binary happens once, before, as when a page loads it.
 //   node --import tsx scripts/bench-mp3.ts
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Mp3Writer } from '../app/src/platform/mp3/mp3-writer.ts';
@@ -65,9 +68,10 @@ async function inChromium(): Promise<Row[] | string> {
   const bundle = await esbuild.build({
     stdin: {
       contents: `
-        import { Mp3Writer } from './mp3-writer.ts';
+        import { loadMp3Encoder, Mp3Writer } from './mp3-writer.ts';
         import { voiceLike } from './synth.ts';
-        globalThis.benchMp3 = (seconds, inputRate, runs, chunk) => {
+        globalThis.benchMp3 = async (seconds, inputRate, runs, chunk, wasmBase64) => {
+          await loadMp3Encoder(Uint8Array.from(atob(wasmBase64), (c) => c.charCodeAt(0)));
           const samples = voiceLike(seconds * 1000, inputRate);
           const once = (s, secs) => {
             const started = performance.now();
@@ -90,6 +94,8 @@ async function inChromium(): Promise<Row[] | string> {
     },
     bundle: true,
     write: false,
+    // The loader reads the package through import.meta only under Node, never in the page.
+    logOverride: { 'empty-import-meta': 'silent' },
     format: 'iife',
     target: 'es2022',
   });
@@ -104,12 +110,15 @@ async function inChromium(): Promise<Row[] | string> {
     const version = browser.version();
     await page.setContent('<!doctype html><title>mp3 bench</title>');
     await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    const wasm = readFileSync(createRequire(import.meta.url).resolve('wasm-media-encoders/wasm/mp3'));
     const rows: Row[] = [];
     for (const inputRate of INPUT_RATES) {
-      type PageBench = (...args: number[]) => Pick<Row, 'speeds' | 'finishMs'>;
+      type PageBench = (
+        ...args: [number, number, number, number, string]
+      ) => Promise<Pick<Row, 'speeds' | 'finishMs'>>;
       const result = await page.evaluate(
-        ([s, r, n, c]) => (globalThis as unknown as { benchMp3: PageBench }).benchMp3(s!, r!, n!, c!),
-        [SECONDS, inputRate, RUNS, CHUNK],
+        ([s, r, n, c, w]) => (globalThis as unknown as { benchMp3: PageBench }).benchMp3(s, r, n, c, w),
+        [SECONDS, inputRate, RUNS, CHUNK, wasm.toString('base64')] as const,
       );
       rows.push({ where: `Chromium ${version}`, inputRate, ...result });
     }

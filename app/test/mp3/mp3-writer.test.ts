@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LinearResampler, Mp3Writer, toInt16 } from '../../src/platform/mp3/mp3-writer.ts';
-import { synthMp3, tone } from '../../src/platform/mp3/synth.ts';
-import { inspectMp3 } from '../../../service/src/files/media/mp3.ts';
+import { copyClipped } from '../../src/platform/mp3/lame.ts';
+import { LinearResampler, Mp3Writer } from '../../src/platform/mp3/mp3-writer.ts';
+import { synthMp3, tone, voiceLike } from '../../src/platform/mp3/synth.ts';
+import { checkVoiceClip, inspectMp3 } from '../../../service/src/files/media/mp3.ts';
 
 // LAME adds about one frame of delay and pads the last frame: a little over the input's length.
 const ENCODER_PADDING_MS = 80;
@@ -37,16 +38,49 @@ describe('Mp3Writer', () => {
     expect(() => writer.push(new Float32Array(10))).toThrow();
   });
 
+  it('an overdriven chunk with NaN in it still gives a clip of the right length', () => {
+    const loud = tone(200, 1000, { gain: 4 });
+    loud.fill(NaN, 1000, 3000);
+    const writer = new Mp3Writer();
+    writer.push(loud);
+    expectClip(writer.finish(), 1000);
+  });
+
+  it('writers are independent: two encoding side by side give the bytes each gives alone', () => {
+    const speech = voiceLike(1500);
+    const alone = new Mp3Writer();
+    alone.push(speech);
+    const expected = alone.finish();
+    const [a, b] = [new Mp3Writer(), new Mp3Writer()];
+    for (let at = 0; at < speech.length; at += 4096) {
+      a.push(speech.subarray(at, at + 4096));
+      b.push(tone(330, 100));
+    }
+    expect(a.finish()).toEqual(expected);
+    expectClip(b.finish(), 100 * Math.ceil(speech.length / 4096));
+  });
+
+  it.each([
+    [6000, 6000],
+    [10000, 10000],
+  ])('a %d ms recording passes the voice-clip check with a %d ms limit', (ms, limit) => {
+    const writer = new Mp3Writer({ inputRate: 48000 });
+    const speech = voiceLike(ms, 48000);
+    for (let at = 0; at < speech.length; at += 4096) writer.push(speech.subarray(at, at + 4096));
+    expect(checkVoiceClip(writer.finish(), limit, 1024 * 1024)).toMatchObject({ kind: 'mp3', vbr: false });
+  });
+
   it('synthMp3 yields a real clip of the length asked for', () => {
     expectClip(synthMp3(1000), 1000);
     expectClip(synthMp3(6000), 6000);
   });
 });
 
-describe('toInt16', () => {
-  it('scales, rounds and clips; NaN is silence', () => {
-    const input = Float32Array.of(-2, -1, -0.5, 0, 0.5, 1, 1.5, NaN);
-    expect([...toInt16(input)]).toEqual([-32768, -32768, -16384, 0, 16384, 32767, 32767, 0]);
+describe('copyClipped', () => {
+  it('clips to -1..1; NaN is silence', () => {
+    const into = new Float32Array(8);
+    copyClipped(into, Float32Array.of(-2, -1, -0.5, 0, 0.5, 1, 1.5, NaN));
+    expect([...into]).toEqual([-1, -1, -0.5, 0, 0.5, 1, 1, 0]);
   });
 });
 

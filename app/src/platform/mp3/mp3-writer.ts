@@ -1,4 +1,6 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
+import { LameEncoder, lameModule } from './lame.ts';
+
+export { loadMp3Encoder } from './lame.ts';
 
 export interface Mp3WriterOptions {
   /** Rate of the samples handed to `push`; they are resampled when it differs from `sampleRate`. */
@@ -6,16 +8,6 @@ export interface Mp3WriterOptions {
   sampleRate?: number;
   kbps?: number;
   channels?: 1 | 2;
-}
-
-/** float in -1..1 → 16-bit, clipped; NaN becomes silence. */
-export function toInt16(samples: Float32Array): Int16Array {
-  const out = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] || 0));
-    out[i] = Math.round(s < 0 ? s * 32768 : s * 32767);
-  }
-  return out;
 }
 
 /**
@@ -49,19 +41,24 @@ export class LinearResampler {
   }
 }
 
-/** Encodes PCM pushed in chunks to MP3: 44100 Hz, 64 kbit/s, mono unless told otherwise. */
+/**
+ * Encodes PCM pushed in chunks to MP3: 44100 Hz, 64 kbit/s, mono unless told otherwise. In a browser
+ * `loadMp3Encoder` must have finished first; under Node the encoder loads on first use.
+ */
 export class Mp3Writer {
   readonly sampleRate: number;
   readonly channels: 1 | 2;
-  private readonly encoder: Mp3Encoder;
+  private readonly encoder: LameEncoder;
   private readonly resamplers: LinearResampler[] | undefined;
   private readonly parts: Uint8Array[] = [];
   private finished = false;
 
   constructor({ inputRate = 44100, sampleRate = 44100, kbps = 64, channels = 1 }: Mp3WriterOptions = {}) {
+    const module = lameModule();
+    if (!module) throw new Error('Mp3Writer: the encoder is not loaded (loadMp3Encoder)');
     this.sampleRate = sampleRate;
     this.channels = channels;
-    this.encoder = new Mp3Encoder(channels, sampleRate, kbps);
+    this.encoder = new LameEncoder(module, { channels, inputRate: sampleRate, outputRate: sampleRate, kbps });
     this.resamplers =
       inputRate === sampleRate
         ? undefined
@@ -72,8 +69,9 @@ export class Mp3Writer {
   push(samples: Float32Array, right: Float32Array = samples): void {
     if (this.finished) throw new Error('Mp3Writer: push after finish');
     const channels = this.channels === 1 ? [samples] : [samples, right];
-    const pcm = channels.map((c, i) => toInt16(this.resamplers ? this.resamplers[i]!.push(c) : c));
-    this.keep(this.encoder.encodeBuffer(pcm[0]!, pcm[1]));
+    this.keep(
+      this.encoder.encode(this.resamplers ? channels.map((c, i) => this.resamplers![i]!.push(c)) : channels),
+    );
   }
 
   /** The whole MP3; the writer takes nothing more afterwards. */
@@ -90,7 +88,6 @@ export class Mp3Writer {
   }
 
   private keep(bytes: Uint8Array) {
-    // The encoder reuses its output buffer: keep a copy.
-    if (bytes.length > 0) this.parts.push(bytes.slice());
+    if (bytes.length > 0) this.parts.push(bytes);
   }
 }

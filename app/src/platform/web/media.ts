@@ -8,7 +8,8 @@ import 'vant/es/popup/index.css';
 import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
-import { Mp3Writer } from '../mp3/mp3-writer.ts';
+import lameWasmUrl from 'wasm-media-encoders/wasm/mp3?url';
+import { loadMp3Encoder, Mp3Writer } from '../mp3/mp3-writer.ts';
 import { FetchUploads } from './fetch-uploads.ts';
 import type {
   Audio,
@@ -43,17 +44,31 @@ export class LocalFiles {
 
 const PCM_CHUNK = 4096;
 
+const failure = (e: unknown): RecordResult => ({
+  kind: 'failed',
+  reason: e instanceof Error ? e.message : String(e),
+});
+
 /**
  * Microphone through getUserMedia, samples through Web Audio, encoded chunk by chunk as they
- * arrive, so only the encoder's flush is left when the recording stops.
+ * arrive, so only the encoder's flush is left when the recording stops. The encoder's binary,
+ * served by the app itself, is fetched when the first recording starts.
  */
 export class WebRecorder implements Recorder {
   private running: { end(result: RecordResult | null): void } | undefined;
 
-  constructor(private readonly files: LocalFiles) {}
+  constructor(
+    private readonly files: LocalFiles,
+    private readonly loadEncoder: () => Promise<unknown> = () => loadMp3Encoder(lameWasmUrl),
+  ) {}
 
   async start(options: RecordOptions): Promise<RecordResult> {
     if (this.running) return { kind: 'failed', reason: 'recorder busy' };
+    try {
+      await this.loadEncoder();
+    } catch (e) {
+      return failure(e);
+    }
     if (!navigator.mediaDevices?.getUserMedia) return { kind: 'failed', reason: 'no microphone' };
     let stream: MediaStream;
     try {
@@ -61,7 +76,7 @@ export class WebRecorder implements Recorder {
         audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
       });
     } catch (e) {
-      return { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
+      return failure(e);
     }
     const context = new AudioContext();
     // Created after the permission dialogs, the context may start suspended.
