@@ -14,6 +14,8 @@ export interface AppConfig {
   versionCode: number;
   /** Network time-out of requests, uploads and downloads. */
   timeoutMs: number;
+  /** The bench network the ESP-TOUCH test screen starts with (its password can be edited there). */
+  testNetwork: { ssid: string; bssid: string; password: string };
 }
 
 export const defaultConfig: AppConfig = {
@@ -24,4 +26,5 @@ export const defaultConfig: AppConfig = {
   versionName: '1.0.13',
   versionCode: 1013,
   timeoutMs: 60000,
+  testNetwork: { ssid: 'pilvano-bench', bssid: '02:00:00:00:be:01', password: 'pilvano-bench' },
 };

@@ -27,18 +27,34 @@ async function choosePlatform(): Promise<Platform> {
   const web = createWebPlatform();
   if (new URLSearchParams(location.search).get('platform') !== 'sim') return web;
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
-  const { SimBle, SimLog, SimPermissions, SimPosition, SimScanner, SimSmartConfig, SimWifi } =
-    await import('./platform/sim/index.ts');
+  const {
+    SIM_HOME_NETWORK,
+    SimBle,
+    SimLog,
+    SimPermissions,
+    SimPosition,
+    SimScanner,
+    SimSmartConfig,
+    SimWifi,
+    SimulatedRouter,
+  } = await import('./platform/sim/index.ts');
   // One box in provisioning state within reach, on the real clock.
   const ble = new SimBle(web.clock);
   ble.addBox();
+  // And one box of the older generation listening for AirKiss and ESP-TOUCH; its router also
+  // knows the bench network of the ESP-TOUCH test screen.
+  const wifi = new SimWifi();
+  const smartConfig = new SimSmartConfig(web.clock, () => wifi.connected);
+  smartConfig.addBox({
+    router: new SimulatedRouter([SIM_HOME_NETWORK, { ...config.testNetwork, rssi: -60 }]),
+  });
   const sim = {
     permissions: new SimPermissions(),
     position: new SimPosition(),
     log: new SimLog(true),
     ble,
-    wifi: new SimWifi(),
-    smartConfig: new SimSmartConfig(),
+    wifi,
+    smartConfig,
     scanner: new SimScanner(),
   };
   Object.assign(window, { pilvanoSim: sim });

@@ -5,6 +5,12 @@
 export type SmartConfigCode = number;
 
 export const SMART_CONFIG_SUCCESS = 1;
+/** No box answered within the time-out: none in reach or listening, or the router refused what it heard. */
+export const SMART_CONFIG_TIMED_OUT = -1;
+/** The name, password or BSSID cannot be broadcast (name of 1 to 32 bytes, password of at most 64). */
+export const SMART_CONFIG_BAD_INPUT = -3;
+/** The run was cancelled, or a newer run took the radio. */
+export const SMART_CONFIG_STOPPED = -4;
 
 export interface EsptouchRunOptions {
   bssid: string;

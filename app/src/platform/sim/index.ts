@@ -55,10 +55,11 @@ export interface SimPlatform extends Platform {
 /** A fresh simulated phone; pass any part to replace the default one. */
 export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlatform {
   const clock = overrides.clock ?? new SimClock();
+  const wifi = overrides.wifi ?? new SimWifi();
   return {
     ble: new SimBle(clock),
-    wifi: new SimWifi(),
-    smartConfig: new SimSmartConfig(),
+    wifi,
+    smartConfig: new SimSmartConfig(clock, () => wifi.connected),
     scanner: new SimScanner(),
     http: new SimHttp(),
     store: new MemoryStore(),

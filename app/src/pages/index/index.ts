@@ -1,0 +1,82 @@
+import { reactive } from 'vue';
+import { Permission } from '../../common/authorizeUtils.ts';
+import type { EsptouchEvent } from '../../platform/smart-config.ts';
+import type { ScreenContext } from '../../shell/context.ts';
+import { Screen } from '../../shell/screen.ts';
+
+const SHORT_MS = 1500;
+const FAILURE_MS = 10000;
+
+/** The toast of each run event: its text and how long it stays. */
+export function eventToast(event: EsptouchEvent): { title: string; duration: number } {
+  switch (event.type) {
+    case 'started':
+      return { title: '配置开始', duration: SHORT_MS };
+    case 'configured':
+      return { title: '发现并配置了一个设备:' + JSON.stringify(event), duration: SHORT_MS };
+    case 'failed':
+      return { title: '配置失败：' + JSON.stringify(event), duration: FAILURE_MS };
+    case 'ended':
+      return { title: '配置结束', duration: SHORT_MS };
+  }
+}
+
+/** The bench screen for ESP-TOUCH: the plugin's Wi-Fi information, a run on the test network, its cancel. */
+export default class Index extends Screen {
+  readonly data: {
+    ssid: string;
+    bssid: string;
+    password: string;
+    /** Text of the numeric field; not a number counts as 0 (every box until the time-out). */
+    deviceCount: string;
+    broadcast: boolean;
+  };
+  private readonly platform: ScreenContext['platform'];
+  private readonly auth: ScreenContext['auth'];
+  /** The latest run, while it has not ended. */
+  private runningRun: number | null = null;
+  private runs = 0;
+  private unloaded = false;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx.platform.clock);
+    this.platform = ctx.platform;
+    this.auth = ctx.auth;
+    const { ssid, bssid, password } = ctx.config.testNetwork;
+    this.data = reactive({ ssid, bssid, password, deviceCount: '1', broadcast: true });
+  }
+
+  override onUnload(): void {
+    // A run left behind would keep toasting over other screens.
+    this.unloaded = true;
+    if (this.runningRun !== null) this.platform.smartConfig.cancelEsptouch();
+  }
+
+  async getWifiInfo(): Promise<void> {
+    const fix = await this.platform.position.getOnce();
+    if (fix.kind === 'failed') {
+      this.platform.log.log('position request failed', fix.reason);
+      await this.auth.showManualAuth(Permission.location);
+      return;
+    }
+    const info = await this.platform.smartConfig.wifiInfo();
+    this.platform.ui.toast({ title: JSON.stringify(info), icon: 'none', duration: SHORT_MS });
+  }
+
+  smartConfig(): void {
+    const { ssid, bssid, password, deviceCount, broadcast } = this.data;
+    const run = ++this.runs;
+    this.runningRun = run;
+    this.platform.smartConfig.startEsptouch(
+      { ssid, bssid, password, deviceCount: Number.parseInt(deviceCount, 10) || 0, broadcast },
+      (event) => {
+        if (event.type === 'ended' && this.runningRun === run) this.runningRun = null;
+        if (!this.unloaded) this.platform.ui.toast({ ...eventToast(event), icon: 'none' });
+      },
+    );
+  }
+
+  cancelSmartConfig(): void {
+    this.platform.smartConfig.cancelEsptouch();
+  }
+}

@@ -1,0 +1,177 @@
+import { reactive } from 'vue';
+import { LOGIN_ROUTE } from '../../common/httpRequest.ts';
+import type { LocalStore } from '../../common/local-store.ts';
+import { SMART_CONFIG_SUCCESS } from '../../platform/smart-config.ts';
+import type { ScreenContext } from '../../shell/context.ts';
+import { routeUrl } from '../../shell/navigator.ts';
+import { Screen } from '../../shell/screen.ts';
+import { MAIN_ROUTE, policyUrl } from '../shared/account.ts';
+import { BOX_ROUTES } from '../shared/box.ts';
+import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';
+import { scanWifiPassword } from '../shared/wifi-qr.ts';
+
+/** The broadcast methods, in the order of their radios; `current` is an index into this list. */
+export const PROVISIONING_METHODS = [
+  { value: '1', name: 'AirKiss' },
+  { value: '2', name: 'ESPTouch' },
+] as const;
+
+export const WARNING_5G = '您的WiFi频率是5G，可能无法完成配网;';
+export const WARNING_CHINESE = '您的WiFi名称包含中文，可能无法完成配网;';
+
+const CHINESE = /[\u4e00-\u9fff]/;
+
+/** Older boxes (numbers beginning 24 or 25): the network goes to the box by an AirKiss or ESP-TOUCH broadcast. */
+export default class NetworkConfig2 extends Screen {
+  readonly data = reactive({
+    /** 1 the form, 2 the result. */
+    step: 1,
+    type: '',
+    /** The phone's current network; SSID undefined = none. */
+    wifiInfo: { SSID: undefined as string | undefined, BSSID: '' },
+    wifiOtherInfo: { password: '', gatewayIp: '', frequency: '' },
+    ios: false,
+    /** Index into PROVISIONING_METHODS: 0 AirKiss, 1 ESP-TOUCH. */
+    current: 0,
+    errorFlag: false,
+    /** The warnings collected on this show, each ending with ";". */
+    errorMsg: '',
+    configSuccess: false,
+    /** The plugin's code of the last failed attempt. */
+    errorMsg2: '',
+    /** The platform cannot read Wi-Fi (a browser): the network name is typed. */
+    typeSsid: false,
+  });
+  private readonly platform: ScreenContext['platform'];
+  private readonly nav: ScreenContext['nav'];
+  private readonly auth: ScreenContext['auth'];
+  private readonly store: LocalStore;
+  /** Counts Wi-Fi readings: only the latest one of overlapping shows may add warnings. */
+  private readings = 0;
+  /** Counts attempts: only the latest one's completion shows a result. */
+  private attempts = 0;
+  private attemptRunning = false;
+
+  constructor(ctx: ScreenContext) {
+    super(ctx.platform.clock);
+    this.platform = ctx.platform;
+    this.nav = ctx.nav;
+    this.auth = ctx.auth;
+    this.store = ctx.store;
+  }
+
+  override onLoad(query: Record<string, string>): void {
+    this.data.type = query.type ?? '';
+  }
+
+  override onShow(): void {
+    this.data.errorMsg = '';
+    this.data.errorFlag = false;
+    void this.readWifi();
+  }
+
+  override onUnload(): void {
+    // A broadcast still on the air ends unseen; its loading indicator must not outlive the screen.
+    this.attempts++;
+    if (this.attemptRunning) this.platform.ui.hideLoading();
+    this.attemptRunning = false;
+  }
+
+  get openedInApp(): boolean {
+    return this.data.type === '2';
+  }
+
+  // ---- step 1 ----
+
+  /** The typed network name where the platform cannot read it. */
+  typeNetworkName(text: string): void {
+    this.data.wifiInfo.SSID = text === '' ? undefined : text;
+  }
+
+  /** A radio's value: the method becomes the index of the entry with that value. */
+  radioChange(value: string): void {
+    const index = PROVISIONING_METHODS.findIndex((m) => m.value === value);
+    if (index >= 0) this.data.current = index;
+  }
+
+  async scanQr(): Promise<void> {
+    const password = await scanWifiPassword(this.auth, this.platform.scanner);
+    if (password !== undefined) this.data.wifiOtherInfo.password = password;
+  }
+
+  copyGateway(): Promise<void> {
+    return copyRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+  }
+
+  openGateway(): void {
+    openRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+  }
+
+  openHelp(): void {
+    this.nav.navigateTo(policyUrl('需要帮助'));
+  }
+
+  openRecord(): void {
+    this.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.store.selectDevice }));
+  }
+
+  /** "连接": blanks out of the password, then the chosen broadcast; its one completion decides the result. */
+  async connect(): Promise<void> {
+    const { smartConfig, ui } = this.platform;
+    const password = this.data.wifiOtherInfo.password.replaceAll(' ', '');
+    this.data.wifiOtherInfo.password = password;
+    const ssid = this.data.wifiInfo.SSID ?? '';
+    const attempt = ++this.attempts;
+    this.attemptRunning = true;
+    ui.showLoading('请稍等');
+    const code =
+      this.data.current === 0
+        ? await smartConfig.airkiss(ssid, password)
+        : await smartConfig.esptouch(ssid, password, this.data.wifiInfo.BSSID, 1);
+    if (attempt !== this.attempts) return;
+    this.attemptRunning = false;
+    ui.hideLoading();
+    this.data.configSuccess = code === SMART_CONFIG_SUCCESS;
+    if (!this.data.configSuccess) this.data.errorMsg2 = String(code);
+    this.data.step = 2;
+  }
+
+  // ---- step 2 ----
+
+  /** "重新连接": back to the form as it was. */
+  retry(): void {
+    this.data.step = 1;
+  }
+
+  /** "去设置" and "返回": into the app when opened from inside it, else to the login screen. */
+  finish(): void {
+    this.nav.reLaunch(routeUrl(this.openedInApp ? MAIN_ROUTE : LOGIN_ROUTE));
+  }
+
+  // ---- the phone's Wi-Fi and the warnings, on every show ----
+
+  private warn(text: string): void {
+    this.data.errorMsg += text;
+    this.data.errorFlag = true;
+  }
+
+  private async readWifi(): Promise<void> {
+    const reading = ++this.readings;
+    this.data.ios = this.platform.system.info().platform === 'ios';
+    const result = await readPhoneWifi(this.platform, this.data.ios);
+    if (reading !== this.readings) return;
+    if (result.kind === 'unsupported') {
+      this.data.typeSsid = true;
+      return;
+    }
+    if (result.kind === 'failed') return;
+    if (result.band) {
+      Object.assign(this.data.wifiOtherInfo, result.band);
+      if (result.band.frequency === '5G') this.warn(WARNING_5G);
+    }
+    if (result.network) {
+      Object.assign(this.data.wifiInfo, result.network);
+      if (CHINESE.test(result.network.SSID)) this.warn(WARNING_CHINESE);
+    }
+  }
+}
