@@ -62,6 +62,8 @@ export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
   private readonly v: PhotoVariant;
   private readonly fields: Record<string, unknown>;
   private unloaded = false;
+  /** From the tap until the chooser has answered: a second tap meanwhile does nothing. */
+  private choosing = false;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'auth' | 'config'>,
@@ -81,15 +83,21 @@ export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
   }
 
   async chooseImage(): Promise<void> {
-    if (!(await this.ctx.auth.showAuthTipModal(Permission.readStorage))) return;
-    if (this.picked.length >= MAX_PHOTOS && !(await this.isFullImg())) return;
-    const count = MAX_PHOTOS - this.picked.length;
-    const choice = await this.ctx.platform.images.choose({
-      count,
-      sources: ['album', 'camera'],
-      sizeTypes: ['original', 'compressed'],
-    });
-    if (choice.kind === 'chosen') this.picked.push(...choice.files.slice(0, count));
+    if (this.choosing) return;
+    this.choosing = true;
+    try {
+      if (!(await this.ctx.auth.showAuthTipModal(Permission.readStorage))) return;
+      if (this.picked.length >= MAX_PHOTOS && !(await this.isFullImg())) return;
+      const count = MAX_PHOTOS - this.picked.length;
+      const choice = await this.ctx.platform.images.choose({
+        count,
+        sources: ['album', 'camera'],
+        sizeTypes: ['original', 'compressed'],
+      });
+      if (choice.kind === 'chosen') this.picked.push(...choice.files.slice(0, count));
+    } finally {
+      this.choosing = false;
+    }
   }
 
   /** Asks whether to empty a full list; true when it was emptied. */

@@ -83,6 +83,43 @@ describe('photo picker: picking', () => {
     expect(t.platform.images.chooserCalls.length).toBe(permission === 'denied' ? 0 : 1);
   });
 
+  it.each([
+    ['while the chooser is open', 2, false],
+    ['while the full-list question is open', 9, true],
+  ])('a second tap %s opens nothing more and adds the photos once', async (_, picked, question) => {
+    const { t, list, picker } = setup('drug', picked);
+    t.platform.images.holdOpen = true;
+    t.platform.images.pick = 3;
+    let answer: (clear: boolean) => void = () => undefined;
+    if (question) t.platform.ui.answerModals(() => new Promise<boolean>((r) => (answer = r)));
+    const first = picker.chooseImage();
+    await t.settle();
+    const second = picker.chooseImage();
+    await t.settle();
+    answer(true);
+    await t.settle();
+    expect([t.platform.images.chooserOpen, t.platform.ui.modals.length]).toEqual([true, question ? 1 : 0]);
+    void picker.chooseImage();
+    t.platform.images.closeChooser();
+    await Promise.all([first, second]);
+    await t.settle();
+    expect(t.platform.images.chooserCalls.map((c) => c.count)).toEqual([question ? 9 : 7]);
+    expect(list).toHaveLength((question ? 0 : picked) + 3);
+    expect(new Set(list).size).toBe(list.length);
+  });
+
+  it.each([
+    ['chosen', 1],
+    ['cancel', 'cancel'],
+  ] as const)('once the chooser has answered (%s) the next tap opens it again', async (_, pick) => {
+    const { t, picker } = setup('visit', 0);
+    t.platform.images.pick = pick;
+    await picker.chooseImage();
+    t.platform.permissions.statuses.set(Permission.readStorage, 'granted');
+    await picker.chooseImage();
+    expect(t.platform.images.chooserCalls).toHaveLength(2);
+  });
+
   it('delImg and delImg2 remove from the picked and the retained list', () => {
     const { data, list, picker } = setup('drugEdit', 3);
     (data.imgList as string[]).push('drugsremark/a.jpg', 'drugsremark/b.jpg');

@@ -140,8 +140,21 @@ export class SimImages implements Images {
 
   constructor(private readonly files: SimFileStore) {}
 
+  /** While true the chooser stays open until `closeChooser()`, which answers with `pick` then. */
+  holdOpen = false;
+  private waiting: (() => void)[] = [];
+
+  get chooserOpen(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  closeChooser(): void {
+    for (const close of this.waiting.splice(0)) close();
+  }
+
   async choose(options: ChooseImageOptions): Promise<ChooseImageResult> {
     this.chooserCalls.push(structuredClone(options));
+    if (this.holdOpen) await new Promise<void>((closed) => this.waiting.push(closed));
     if (this.pick === 'cancel') return { kind: 'cancelled' };
     const n = Math.min(this.pick, options.count);
     const files = Array.from({ length: n }, () => {
