@@ -1,14 +1,22 @@
-// A scripted scanner: each scan takes the next scripted result; an empty script cancels.
+// A scripted scanner: each scan takes the next scripted result; an empty script answers
+// `whenEmpty` (cancelled unless told otherwise).
 import type { ScanResult, Scanner } from '../scanner.ts';
+import { SIM_HOME_NETWORK } from './ble.ts';
+
+/** The Wi-Fi QR code of the simulated home network (its name and password need no escapes). */
+export const SIM_HOME_WIFI_QR = `WIFI:S:${SIM_HOME_NETWORK.ssid};T:WPA;P:${SIM_HOME_NETWORK.password};;`;
 
 export class SimScanner implements Scanner {
   /** What the next scans read, in order. */
   results: ScanResult[] = [];
   scans = 0;
 
+  /** The demo passes the home network's code, so its scan icon has something to read. */
+  constructor(private readonly whenEmpty: ScanResult = { kind: 'cancelled' }) {}
+
   async scan(): Promise<ScanResult> {
     this.scans++;
-    return this.results.shift() ?? { kind: 'cancelled' };
+    return this.results.shift() ?? this.whenEmpty;
   }
 
   /** Scripts the next scan to read `text`. */
