@@ -29,6 +29,7 @@ async function choosePlatform(): Promise<Platform> {
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
   const {
     SIM_HOME_NETWORK,
+    SIM_HOME_WIFI_QR,
     SimBle,
     SimLog,
     SimPermissions,
@@ -55,7 +56,8 @@ async function choosePlatform(): Promise<Platform> {
     ble,
     wifi,
     smartConfig,
-    scanner: new SimScanner(),
+    // With nothing scripted, the scan icon reads the home network's code.
+    scanner: new SimScanner({ kind: 'scanned', text: SIM_HOME_WIFI_QR }),
   };
   Object.assign(window, { pilvanoSim: sim });
   return { ...web, ...sim };
