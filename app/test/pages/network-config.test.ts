@@ -4,6 +4,8 @@ import NetworkConfig, {
   gatewayText,
   passwordFromWifiQr,
 } from '../../src/pages/network-config/network-config.ts';
+import { SCAN_PERMISSIONS } from '../../src/pages/shared/wifi-qr.ts';
+import type { ScanResult } from '../../src/platform/scanner.ts';
 import { SIM_HOME_NETWORK } from '../../src/platform/sim/index.ts';
 import { createTestContext } from '../../src/platform/sim/test-context.ts';
 
@@ -118,6 +120,79 @@ describe('network configuration: the phone’s Wi-Fi', () => {
   it('a Wi-Fi QR code gives only its password', () => {
     expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;P:s3cret;;')).toBe('s3cret');
     expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;;')).toBeUndefined();
+  });
+});
+
+describe('network configuration: the scan icon', () => {
+  const cameraGranted = (t: ReturnType<typeof opened>['t']) => {
+    for (const name of SCAN_PERMISSIONS.split(',')) t.platform.permissions.statuses.set(name, 'granted');
+  };
+
+  async function scanned(result: ScanResult, prepare: (s: ReturnType<typeof opened>) => void = () => {}) {
+    const s = opened();
+    await s.clock.advance(0);
+    s.screen.data.wifiOtherInfo.password = 'typed';
+    prepare(s);
+    s.t.platform.scanner.results.push(result);
+    await s.screen.scanQr();
+    return s;
+  }
+
+  it('a five-part Wi-Fi code sets only the password', async () => {
+    const { t, screen } = await scanned(
+      { kind: 'scanned', text: 'WIFI:S:Office;T:WPA;P:from-the-code;;' },
+      ({ t }) => cameraGranted(t),
+    );
+    expect(t.platform.scanner.scans).toBe(1);
+    expect(screen.data.wifiOtherInfo).toEqual({
+      password: 'from-the-code',
+      gatewayIp: '192.168.1.1',
+      frequency: '2.4G',
+    });
+    expect(screen.data.wifiInfo).toEqual({ SSID: 'Home', BSSID: 'aa:bb:cc:00:11:22' });
+  });
+
+  it('asks for storage and camera together before the first scan', async () => {
+    const { t, screen, ui } = await scanned(
+      { kind: 'scanned', text: 'WIFI:S:Home;T:WPA;P:asked;;' },
+      ({ ui }) => ui.answerModals(true),
+    );
+    expect(ui.modals.map((m) => m.title)).toEqual(['权限申请说明']);
+    expect(t.platform.permissions.requested).toEqual([SCAN_PERMISSIONS.split(',')]);
+    expect(screen.data.wifiOtherInfo.password).toBe('asked');
+  });
+
+  it.each([
+    ['the scan is cancelled', { kind: 'cancelled' }, 1],
+    ['the camera fails', { kind: 'failed', reason: 'camera refused' }, 1],
+    ['the code has no password', { kind: 'scanned', text: 'WIFI:S:Office;T:nopass;;' }, 1],
+  ] as const)('%s: nothing changes', async (_, result, scans) => {
+    const { t, screen, ui } = await scanned(result, ({ t }) => cameraGranted(t));
+    expect(t.platform.scanner.scans).toBe(scans);
+    expect(screen.data.wifiOtherInfo.password).toBe('typed');
+    expect(screen.data.wifiInfo.SSID).toBe('Home');
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['the user says no to the explanation', (s: ReturnType<typeof opened>) => s.ui.answerModals(false)],
+    [
+      'the camera was refused before',
+      (s: ReturnType<typeof opened>) =>
+        s.t.platform.permissions.statuses.set('android.permission.CAMERA', 'denied'),
+    ],
+    [
+      'the system prompt is refused',
+      (s: ReturnType<typeof opened>) => {
+        s.ui.answerModals(true);
+        s.t.platform.permissions.answer = 'denied';
+      },
+    ],
+  ])('permission refused (%s): no scan starts, nothing changes', async (_, refuse) => {
+    const { t, screen, ui } = await scanned({ kind: 'scanned', text: 'WIFI:S:Home;T:WPA;P:never;;' }, refuse);
+    expect(t.platform.scanner.scans).toBe(0);
+    expect(screen.data.wifiOtherInfo.password).toBe('typed');
+    expect(ui.toasts).toEqual([]);
   });
 });
 

@@ -6,6 +6,7 @@ import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
 import { policyUrl } from '../shared/account.ts';
 import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';
+import { scanWifiPassword } from '../shared/wifi-qr.ts';
 export { passwordFromWifiQr } from '../shared/wifi-qr.ts';
 export { bandText, gatewayText } from '../shared/phone-wifi.ts';
 
@@ -43,12 +44,14 @@ export default class NetworkConfig extends Screen {
   readonly animationUrl: string;
   private readonly platform: ScreenContext['platform'];
   private readonly nav: ScreenContext['nav'];
+  private readonly auth: ScreenContext['auth'];
   private stopScanListener: (() => void) | null = null;
 
   constructor(ctx: ScreenContext) {
     super(ctx.platform.clock);
     this.platform = ctx.platform;
     this.nav = ctx.nav;
+    this.auth = ctx.auth;
     this.animationUrl = ctx.api.uploadUrl + STEP_ANIMATION;
     this.blufi = this.embed(
       new Blufi({
@@ -104,6 +107,12 @@ export default class NetworkConfig extends Screen {
 
   togglePassword(): void {
     this.data.showPassword = !this.data.showPassword;
+  }
+
+  /** The scan icon: a Wi-Fi QR code fills in the password; the network stays as it is. */
+  async scanQr(): Promise<void> {
+    const password = await scanWifiPassword(this.auth, this.platform.scanner);
+    if (password !== undefined) this.data.wifiOtherInfo.password = password;
   }
 
   copyGateway(): Promise<void> {
