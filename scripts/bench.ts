@@ -4,8 +4,10 @@
 //   (c) the service under 50 concurrent clients on loopback: mLogin and a token-bearing read,
 //       on the embedded database and on PostgreSQL (PILVANO_TEST_PG or DATABASE_URL) side by side;
 //   (d) the home screen: drawn with 100 ms round trips, and its request burst from 50 users (bench-home.ts);
-//   (e) MP3 encoding speed in Node and Chromium, nine 3 MB picture uploads side by side and one by one (bench-media.ts).
-// Flags: --no-build (use the existing app/dist), --only=app|service|home|media, --seconds=N (per load run).
+//   (e) MP3 encoding speed in Node and Chromium, nine 3 MB picture uploads side by side and one by one (bench-media.ts);
+//   (f) BluFi: writes per provisioning by name and password length, the flow's time against its fixed waits,
+//       the receive path's throughput (bench-blufi.ts).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi, --seconds=N (per load run).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -23,6 +25,7 @@ import {
   type DrawnRun,
 } from './bench-home.ts';
 import { benchMedia, printMedia, type MediaNumbers } from './bench-media.ts';
+import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -31,7 +34,7 @@ const flags = new Map(
   }),
 );
 const only = flags.get('only');
-const wants = (part: 'app' | 'service' | 'home' | 'media') => only === undefined || only === part;
+const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi') => only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
 const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
@@ -254,15 +257,30 @@ if (wants('home')) {
 let media: MediaNumbers | undefined;
 if (wants('media')) media = await benchMedia();
 
+let blufi: BlufiNumbers | undefined;
+if (wants('blufi')) blufi = await benchBlufi();
+
 if (app) printApp(app);
 if (service.length > 0) printService(service, !pgUrl);
 if (home) printHome(home.drawn, home.bursts, !pgUrl);
 if (media) printMedia(media);
+if (blufi) printBlufi(blufi);
 
 const out = path.join(repoRoot, 'bench-results');
 mkdirSync(out, { recursive: true });
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-const record = { at: new Date().toISOString(), machine, budget, app, service, home, media, clients, seconds };
+const record = {
+  at: new Date().toISOString(),
+  machine,
+  budget,
+  app,
+  service,
+  home,
+  media,
+  blufi,
+  clients,
+  seconds,
+};
 writeFileSync(path.join(out, `bench-${stamp}.json`), JSON.stringify(record, null, 2));
 writeFileSync(path.join(out, 'latest.json'), JSON.stringify(record, null, 2));
 process.stdout.write(`\nwritten: bench-results/bench-${stamp}.json\n`);
