@@ -77,6 +77,7 @@ function e2e() {
     walk('e2e/home-walk.ts', 'e2e-home.json'),
     walk('e2e/media-walk.ts', 'e2e-media.json'),
     walk('e2e/provision-walk.ts', 'e2e-provision.json'),
+    walk('e2e/older-box-walk.ts', 'e2e-older-box.json'),
     walk('e2e/scan-walk.ts', 'e2e-scan.json'),
   ];
   return {
