@@ -174,7 +174,7 @@ describe('web scanner: which reader', () => {
     ['no native detector', {}, 'from zxing', 1],
   ])('%s', async (_, scope, text, zxingLoads) => {
     const zxing = vi.fn(async () => zxingReader);
-    const reader = await openQrReader(scope, zxing);
+    const reader = await openQrReader(zxing, scope);
     expect(await reader.read({} as HTMLVideoElement)).toBe(text);
     expect(zxing).toHaveBeenCalledTimes(zxingLoads);
   });

@@ -15,9 +15,10 @@ interface NativeDetectorClass {
   getSupportedFormats(): Promise<string[]>;
 }
 
+/** `zxing` loads our ZXing reader, called only when the browser has no QR detector of its own. */
 export async function openQrReader(
+  zxing: () => Promise<QrReader>,
   scope: object = globalThis,
-  zxing: () => Promise<QrReader> = async () => (await import('./scanner-zxing.ts')).openZxingReader(),
 ): Promise<QrReader> {
   const Native = 'BarcodeDetector' in scope ? (scope.BarcodeDetector as NativeDetectorClass) : undefined;
   const formats = Native ? await Native.getSupportedFormats().catch(() => []) : [];

@@ -23,10 +23,10 @@ const CAMERA: MediaStreamConstraints = {
 const HAVE_CURRENT_DATA = 2;
 const READ_GAP_MS = 120;
 
-export function browserScanParts(): ScanParts {
+export function browserScanParts(loadZxing: () => Promise<QrReader>): ScanParts {
   return {
     media: navigator.mediaDevices,
-    openReader: () => openQrReader(),
+    openReader: () => openQrReader(loadZxing),
     showView: showScannerView,
     onLeave(leave) {
       const hidden = () => document.visibilityState === 'hidden' && leave();

@@ -14,7 +14,10 @@ export class WebScanner implements Scanner {
   private async run(): Promise<ScanResult> {
     try {
       const { scanWithCamera, browserScanParts } = await import('./scanner-session.ts');
-      return await scanWithCamera(browserScanParts());
+      // Both lazy imports stay in this file: the app's first chunk already has the module loader
+      // they need, which would otherwise be split off into a chunk of its own on the login road.
+      const zxing = async () => (await import('./scanner-zxing.ts')).openZxingReader();
+      return await scanWithCamera(browserScanParts(zxing));
     } catch (error) {
       // The scanner's own code could not be loaded (offline before it was ever fetched).
       return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
