@@ -1,16 +1,18 @@
 // The media walk: the recorder and the photo upload of the web platform in Chromium, with Chromium's
 // fake microphone playing a voice-like WAV. An operator-made account with its demo boxes; the
 // open-prompt save screen of the living-room box's first bin records a clip that stops by itself,
-// uploads it, saves it, and the service then carries that clip on the bin. Then a phone photo with
-// GPS tags goes through a file input and the page's own upload call, and the stored picture is
-// served back without them. Screenshots: e2e/screenshots/media-NN-….png.
+// uploads it, saves it, and the service then carries that clip on the bin. Then the photo picker on
+// a page of the walk's own (e2e/picker-harness, never in the app's build): phone photos with GPS tags
+// through Chromium's file chooser, the viewer, removing one, and the upload, whose stored pictures
+// come back without the tags. Screenshots: e2e/screenshots/media-NN-….png.
 //
 //   node --import tsx e2e/media-walk.ts [--report file.json]     (after `npm run build`)
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
-import { exifWithGps, jpeg } from '../service/test/media/build.ts';
+import { exifWithGps } from '../service/test/media/build.ts';
+import { servePickerHarness } from './picker-harness/serve.ts';
 import { runOperator, startSystem } from './system.ts';
 import { shotsDir, startWalk } from './walker.ts';
 
@@ -45,8 +47,6 @@ function wav(samples: Float32Array, rate: number): Buffer {
 const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-media-'));
 const voiceWav = path.join(mediaDir, 'voice.wav');
 writeFileSync(voiceWav, wav(voiceLike(3000, 44100), 44100));
-// A phone photo: a real JPEG carrying Make, Orientation and a GPS position in its Exif block.
-const photo = jpeg(exifWithGps(1));
 
 const system = await startSystem({
   prepare: async (dataDir) => {
@@ -183,53 +183,124 @@ try {
     );
   });
 
-  // No shipped screen embeds the photo picker yet: a file input on the page takes the fake file, and
-  // the page posts it with its own token as the web upload port does.
-  await step('a photo through a file input: stored and served back without its Exif block', async () => {
-    await page.evaluate(() => {
-      document.body.insertAdjacentHTML(
-        'beforeend',
-        '<div id="media-walk" style="position:fixed;inset:0;z-index:9999;background:#fff;padding:16px">' +
-          '<input id="media-walk-file" type="file" accept="image/*"><p id="media-walk-name"></p>' +
-          '<img id="media-walk-img" style="width:160px;height:160px;image-rendering:pixelated"></div>',
+  // No shipped screen embeds the photo picker yet: the walk's own page mounts it on the web platform.
+  let pickerUrl = '';
+  const photos: Buffer[] = [];
+  await step("the photo picker on a page of the system's origin, with the stored token", async () => {
+    pickerUrl = await servePickerHarness(context, system.url);
+    await page.goto(pickerUrl);
+    await see('药品照片');
+    expect((await page.locator('.photo').count()) === 0, 'the picker starts with photos');
+    // Three phone photos: coloured JPEGs from Chromium's encoder, each with Make and a GPS position.
+    for (const [i, colour] of ['#1AC6D4', '#F5A623', '#7B61FF'].entries()) {
+      const encoded = await page.evaluate(
+        ([fill, label]) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 320;
+          canvas.height = 240;
+          const g = canvas.getContext('2d')!;
+          g.fillStyle = fill!;
+          g.fillRect(0, 0, 320, 240);
+          g.fillStyle = '#fff';
+          g.font = 'bold 120px sans-serif';
+          g.fillText(label!, 120, 165);
+          return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+        },
+        [colour, String(i + 1)],
       );
-    });
-    await page.setInputFiles('#media-walk-file', {
-      name: 'IMG_0001.jpg',
-      mimeType: 'image/jpeg',
-      buffer: photo,
-    });
-    const reply = await page.evaluate(async (uploadPath) => {
-      const file = document.querySelector<HTMLInputElement>('#media-walk-file')?.files?.[0];
-      if (!file) return { success: false, message: 'no file picked', result: null };
-      const form = new FormData();
-      form.append('biz', 'drugsremark');
-      form.append('file', file, file.name);
-      const stored = localStorage.getItem('nlv_app_user_token') ?? '""';
-      const response = await fetch(uploadPath, {
-        method: 'POST',
-        headers: { 'X-Access-Token': JSON.parse(stored) as string },
-        body: form,
-      });
-      return (await response.json()) as { success: boolean; message: string; result: unknown };
-    }, `${api}/sys/common/upload`);
-    expect(reply.success, `upload refused: ${reply.message}`);
-    expect(/^drugsremark\/\d{8}\/[\w-]+\.jpg$/.test(reply.message), `stored as "${reply.message}"`);
-    const back = await served(reply.message);
-    expect(back[0] === 0xff && back[1] === 0xd8, 'the served picture is no JPEG');
-    for (const mark of ['Exif', 'PhoneMaker'])
-      expect(!back.includes(Buffer.from(mark, 'latin1')), `the served picture still carries "${mark}"`);
-    expect(back.length < photo.length, 'the served picture is not smaller than the one sent');
-    await page.evaluate((name) => {
-      document.querySelector('#media-walk-name')!.textContent = name;
-      document.querySelector<HTMLImageElement>('#media-walk-img')!.src = `appUpload/${name}`;
-    }, reply.message);
-    await page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('#media-walk-img');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
-    await shot('photo-served-back');
+      const plain = Buffer.from(encoded, 'base64');
+      photos.push(Buffer.concat([plain.subarray(0, 2), exifWithGps(1), plain.subarray(2)]));
+    }
   });
+
+  const file = (i: number) => ({ name: `IMG_000${i + 1}.jpg`, mimeType: 'image/jpeg', buffer: photos[i]! });
+  const pictures = page.locator('.photo img');
+  const shown = (count: number) =>
+    page.waitForFunction((n) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('.photo img')];
+      return imgs.length === n && imgs.every((img) => img.complete && img.naturalWidth === 320);
+    }, count);
+
+  await step('two photos through the file chooser; a second tap meanwhile opens no second one', async () => {
+    let choosers = 0;
+    page.on('filechooser', () => (choosers += 1));
+    const opened = page.waitForEvent('filechooser');
+    await page.locator('.add').click();
+    const chooser = await opened;
+    await page.locator('.add').click();
+    await page.waitForTimeout(300);
+    await chooser.setFiles([file(0), file(1)]);
+    await shown(2);
+    expect(choosers === 1, `${choosers} file choosers opened`);
+    await shot('picker-two-photos');
+  });
+
+  await step('the full-screen viewer opens on the tapped photo and pages through both', async () => {
+    await pictures.nth(1).click();
+    const viewer = page.locator('.van-image-preview').filter({ visible: true });
+    await viewer.waitFor();
+    const index = (await viewer.locator('.van-image-preview__index').innerText()).replace(/\s/g, '');
+    expect(index === '2/2', `the viewer shows "${index}"`);
+    expect((await viewer.locator('img').count()) === 2, 'the viewer does not hold both photos');
+    await shot('picker-viewer');
+    // The viewer listens to touches: a tap (not a mouse click) closes it.
+    await viewer.tap();
+    await viewer.waitFor({ state: 'hidden' });
+  });
+
+  await step('"x" removes the first photo; one more is picked after it', async () => {
+    const second = await pictures.nth(1).getAttribute('src');
+    await page.locator('.photo .del').first().click();
+    await shown(1);
+    expect((await pictures.first().getAttribute('src')) === second, 'the wrong photo was removed');
+    const opened = page.waitForEvent('filechooser');
+    await page.locator('.add').click();
+    await (await opened).setFiles([file(2)]);
+    await shown(2);
+  });
+
+  await step(
+    '"上传": both stored as drugsremark, joined in reply order, served back without Exif',
+    async () => {
+      const replies: Promise<{ biz: boolean; message: string }>[] = [];
+      page.on('response', (response) => {
+        if (!response.url().endsWith(`${api}/sys/common/upload`)) return;
+        const form = response.request().postDataBuffer()?.toString('latin1') ?? '';
+        replies.push(
+          response.json().then((body: Envelope) => ({
+            biz: /name="biz"\r\n\r\ndrugsremark\r\n/.test(form),
+            message: body.success ? body.message : `refused: ${body.message}`,
+          })),
+        );
+      });
+      await tap('上传');
+      await page.locator('.outcome', { hasText: 'stored' }).waitFor();
+      const answered = await Promise.all(replies);
+      expect(answered.length === 2 && answered.every((r) => r.biz), `uploads: ${JSON.stringify(answered)}`);
+      const names = answered.map((r) => r.message);
+      const joined = (await page.locator('.joined').innerText()).trim();
+      expect(joined === names.join(','), `joined "${joined}", replies ${names.join(',')}`);
+      for (const name of names) {
+        expect(/^drugsremark\/\d{8}\/[\w-]+\.jpg$/.test(name), `stored as "${name}"`);
+        const back = await served(name);
+        expect(back[0] === 0xff && back[1] === 0xd8, `${name} is no JPEG`);
+        for (const mark of ['Exif', 'PhoneMaker'])
+          expect(!back.includes(Buffer.from(mark, 'latin1')), `${name} still carries "${mark}"`);
+      }
+      // The second and the third photo, in either order: the first was removed before the upload.
+      const sizes = (await Promise.all(names.map(served))).map((b) => b.length).sort();
+      const sent = [photos[1]!.length, photos[2]!.length].sort();
+      expect(
+        sizes.every((n, i) => n < sent[i]! && n > sent[i]! / 2),
+        `served ${sizes} for sent ${sent}`,
+      );
+      await page.waitForFunction(() => {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('.stored img')];
+        return imgs.length === 2 && imgs.every((img) => img.complete && img.naturalWidth === 320);
+      });
+      await shot('picker-uploaded');
+    },
+  );
 
   await step('no uncaught error in the page', async () => {
     if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
