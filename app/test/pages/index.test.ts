@@ -57,18 +57,37 @@ describe('ESP-TOUCH test screen', () => {
   it.each([
     ['no box in reach', 0, bench.password],
     ['a wrong password', 1, 'not-the-password'],
-  ])('%s: the failure stays 10 s, after 45 s of broadcasting', async (_, boxes, password) => {
+  ])('%s: after 45 s the failure, which stays 10 s before "配置结束"', async (_, boxes, password) => {
     const s = opened(boxes);
     s.screen.data.password = password;
     s.screen.smartConfig();
     await s.clock.advance(44000);
     expect(s.toasts()).toEqual([['配置开始', 1500]]);
-    await s.clock.advance(2000);
+    await s.clock.advance(10900);
     expect(s.toasts()).toEqual([
       ['配置开始', 1500],
       [FAILED, 10000],
-      ['配置结束', 1500],
     ]);
+    await s.clock.advance(200);
+    expect(s.toasts().at(-1)).toEqual(['配置结束', 1500]);
+  });
+
+  it('toasts that come together are shown one after another, each for its time', async () => {
+    const s = opened(2);
+    s.screen.data.deviceCount = '2';
+    const shownAt: number[] = [];
+    const toast = s.t.platform.ui.toast.bind(s.t.platform.ui);
+    s.t.platform.ui.toast = (options) => {
+      shownAt.push(s.clock.now());
+      toast(options);
+    };
+    s.screen.smartConfig();
+    await s.clock.advance(20000);
+    // Both boxes answer on the same datagram; "配置结束" follows at once.
+    const gaps = shownAt.slice(1).map((at, i) => at - shownAt[i]!);
+    expect(s.toasts()).toHaveLength(4);
+    expect(gaps.slice(1)).toEqual([1500, 1500]);
+    expect(gaps[0]).toBeGreaterThanOrEqual(1500);
   });
 
   it('cancel stops the broadcast and ends the run without a failure', async () => {

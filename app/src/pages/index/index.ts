@@ -37,6 +37,8 @@ export default class Index extends Screen {
   private runningRun: number | null = null;
   private runs = 0;
   private unloaded = false;
+  /** When the toast on screen has had its time (clock ms). */
+  private toastFreeAt = 0;
 
   constructor(ctx: ScreenContext) {
     super(ctx.platform.clock);
@@ -60,7 +62,7 @@ export default class Index extends Screen {
       return;
     }
     const info = await this.platform.smartConfig.wifiInfo();
-    this.platform.ui.toast({ title: JSON.stringify(info), icon: 'none', duration: SHORT_MS });
+    this.toastInTurn({ title: JSON.stringify(info), duration: SHORT_MS });
   }
 
   smartConfig(): void {
@@ -71,12 +73,25 @@ export default class Index extends Screen {
       { ssid, bssid, password, deviceCount: Number.parseInt(deviceCount, 10) || 0, broadcast },
       (event) => {
         if (event.type === 'ended' && this.runningRun === run) this.runningRun = null;
-        if (!this.unloaded) this.platform.ui.toast({ ...eventToast(event), icon: 'none' });
+        if (!this.unloaded) this.toastInTurn(eventToast(event));
       },
     );
   }
 
   cancelSmartConfig(): void {
     this.platform.smartConfig.cancelEsptouch();
+  }
+
+  /**
+   * A toast replaces the one on screen, and a run's events come close together ("配置结束" right
+   * after the last box or the failure): each toast waits until the one before has had its time.
+   */
+  private toastInTurn({ title, duration }: { title: string; duration: number }): void {
+    const now = this.platform.clock.now();
+    const at = Math.max(now, this.toastFreeAt);
+    this.toastFreeAt = at + duration;
+    const show = () => this.platform.ui.toast({ title, icon: 'none', duration });
+    if (at === now) show();
+    else this.timers.setTimeout(show, at - now);
   }
 }
