@@ -31,7 +31,7 @@ describe('ESP-TOUCH test screen', () => {
 
   it.each([
     ['one box, count 1', 1, '1', [configured(1)]],
-    ['two boxes, count 1: the first answer ends the run', 2, '1', [configured(1)]],
+    ['two boxes, count 1: both join, the first answer ends the run', 2, '1', [configured(1)]],
     ['two boxes, count 2', 2, '2', [configured(1), configured(2)]],
     [
       'one box, count 2: the run waits until the time-out, then ends without failure',
@@ -49,9 +49,7 @@ describe('ESP-TOUCH test screen', () => {
       ...found.map((title) => [title, 1500]),
       ['配置结束', 1500],
     ]);
-    expect(s.plugin.boxes.filter((b) => b.joined).map((b) => b.joined!.ssid)).toEqual(
-      Array(found.length).fill(bench.ssid),
-    );
+    expect(s.plugin.boxes.map((b) => b.joined?.ssid)).toEqual(Array(boxes).fill(bench.ssid));
   });
 
   it.each([

@@ -190,8 +190,9 @@ export class SimSmartConfig implements SmartConfig {
     const tick: TimerHandle = this.clock.setInterval(() => {
       const length = round[at++ % round.length]!;
       this.datagrams++;
-      for (const box of this.boxes) {
-        const answer = box.sniff(length);
+      // Every box in reach hears every datagram, whether or not the phone still listens after.
+      const answers = this.boxes.map((box) => box.sniff(length));
+      for (const answer of answers) {
         if (answer && hear(answer)) return finish('answered');
       }
     }, intervalMs);
