@@ -1,11 +1,11 @@
-// Writes .br and .gz beside every text asset of a build, so the service sends them compressed
+// Writes .br and .gz beside every text asset and WebAssembly module of a build, so the service sends them
 // without compressing on every request. A compressed copy that isn't smaller is not kept.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const dir = path.resolve(process.argv[2] ?? 'dist');
-const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/;
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml|wasm)$/;
 
 function* files(d) {
   for (const name of readdirSync(d)) {
