@@ -102,6 +102,12 @@ await page.route(/zxing_reader[^/]*\.wasm$/, async (route) => {
   await route.continue();
 });
 
+// How the .wasm was sent: compiled while it streams only as application/wasm; brotli'd by the build.
+let wasmHeaders: Record<string, string> = {};
+page.on('response', (response) => {
+  if (/zxing_reader[^/]*\.wasm$/.test(response.url())) wasmHeaders = response.headers();
+});
+
 function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(what);
 }
@@ -184,12 +190,16 @@ try {
   });
 
   await step(
-    'the reader came once from our own origin; nothing left the machine; no page error',
+    'the reader came once, compressed, from our own origin; nothing left the machine; no page error',
     async () => {
       const served = wasmRequests.map((u) => new URL(u));
       expect(
         served.length === 1 && served[0]?.origin === origin && served[0].pathname.startsWith('/assets/'),
         `the reader's .wasm came from ${wasmRequests.join(', ')}`,
+      );
+      expect(
+        wasmHeaders['content-type'] === 'application/wasm' && wasmHeaders['content-encoding'] === 'br',
+        `the .wasm was sent as ${JSON.stringify(wasmHeaders)}`,
       );
       expect(leftTheMachine.length === 0, `requests off the machine: ${leftTheMachine.join(', ')}`);
       expect(pageErrors.length === 0, pageErrors.join('\n'));
