@@ -47,3 +47,45 @@ describe('web recorder: the encoder binary', () => {
     expect([load.mock.calls.length, getUserMedia.mock.calls.length]).toEqual([1, 1]);
   });
 });
+
+describe('web recorder: leaving before the recording runs', () => {
+  const track = () => ({ stop: vi.fn() });
+  const streamOf = (tracks: ReturnType<typeof track>[]) =>
+    ({ getTracks: () => tracks }) as unknown as MediaStream;
+
+  it('a cancel while the encoder loads ends the start there, and the next start is not refused', async () => {
+    let loaded: () => void = () => undefined;
+    const getUserMedia = microphone(() => Promise.reject(new Error('no device')));
+    const held = new Promise<void>((r) => (loaded = r));
+    const recorder = new WebRecorder(new LocalFiles(), () => held);
+    const first = recorder.start(OPTIONS);
+    await Promise.resolve();
+    expect(await recorder.start(OPTIONS)).toEqual({ kind: 'failed', reason: 'recorder busy' });
+    recorder.cancel();
+    loaded();
+    expect(await first).toEqual({ kind: 'cancelled' });
+    expect(getUserMedia).not.toHaveBeenCalled();
+    expect(await recorder.start(OPTIONS)).toMatchObject({ kind: 'failed', reason: 'no device' });
+  });
+
+  it('a cancel while the microphone question is open lets go of the microphone once it is granted', async () => {
+    const tracks = [track()];
+    let grant: (stream: MediaStream) => void = () => undefined;
+    microphone(() => new Promise((r) => (grant = r)));
+    const recorder = new WebRecorder(new LocalFiles(), async () => undefined);
+    const started = recorder.start(OPTIONS);
+    await vi.waitFor(() => expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalled());
+    recorder.cancel();
+    grant(streamOf(tracks));
+    expect(await started).toEqual({ kind: 'cancelled' });
+    expect(tracks[0]!.stop).toHaveBeenCalled();
+  });
+
+  it('a browser without Web Audio fails the recording and lets go of the microphone', async () => {
+    const tracks = [track(), track()];
+    microphone(async () => streamOf(tracks));
+    const result = await new WebRecorder(new LocalFiles(), async () => undefined).start(OPTIONS);
+    expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/AudioContext/) });
+    expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
+  });
+});

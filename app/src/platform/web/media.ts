@@ -56,6 +56,8 @@ const failure = (e: unknown): RecordResult => ({
  */
 export class WebRecorder implements Recorder {
   private running: { end(result: RecordResult | null): void } | undefined;
+  /** Loading the encoder or opening the microphone; `cancel` meanwhile ends the start there. */
+  private starting: { cancelled: boolean } | undefined;
 
   constructor(
     private readonly files: LocalFiles,
@@ -63,33 +65,57 @@ export class WebRecorder implements Recorder {
   ) {}
 
   async start(options: RecordOptions): Promise<RecordResult> {
-    if (this.running) return { kind: 'failed', reason: 'recorder busy' };
+    if (this.running || this.starting) return { kind: 'failed', reason: 'recorder busy' };
+    const attempt = { cancelled: false };
+    this.starting = attempt;
     try {
-      await this.loadEncoder();
+      return await this.record(options, attempt);
     } catch (e) {
       return failure(e);
+    } finally {
+      this.starting = undefined;
     }
+  }
+
+  private async record(options: RecordOptions, attempt: { cancelled: boolean }): Promise<RecordResult> {
+    await this.loadEncoder();
+    if (attempt.cancelled) return { kind: 'cancelled' };
     if (!navigator.mediaDevices?.getUserMedia) return { kind: 'failed', reason: 'no microphone' };
-    let stream: MediaStream;
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+    });
+    const stopTracks = () => stream.getTracks().forEach((track) => track.stop());
+    if (attempt.cancelled) {
+      stopTracks();
+      return { kind: 'cancelled' };
+    }
+    let context: AudioContext | undefined;
+    const release = () => {
+      stopTracks();
+      void context?.close();
+    };
+    let writer: Mp3Writer;
     try {
-      stream = await navigator.mediaDevices.getUserMedia({
-        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      context = new AudioContext();
+      // Created after the permission dialogs, the context may start suspended.
+      await context.resume().catch(() => undefined);
+      writer = new Mp3Writer({
+        inputRate: context.sampleRate,
+        sampleRate: options.sampleRate,
+        kbps: options.encodeBitRate / 1000,
+        channels: 1,
       });
     } catch (e) {
-      return failure(e);
+      release();
+      throw e;
     }
-    const context = new AudioContext();
-    // Created after the permission dialogs, the context may start suspended.
-    await context.resume().catch(() => undefined);
+    if (attempt.cancelled) {
+      release();
+      return { kind: 'cancelled' };
+    }
     const source = context.createMediaStreamSource(stream);
     // ScriptProcessor hands us PCM on the page's thread without a separate worklet module.
     const processor = context.createScriptProcessor(PCM_CHUNK, 1, 1);
-    const writer = new Mp3Writer({
-      inputRate: context.sampleRate,
-      sampleRate: options.sampleRate,
-      kbps: options.encodeBitRate / 1000,
-      channels: 1,
-    });
     let left = Math.round((options.duration / 1000) * context.sampleRate);
     processor.onaudioprocess = (e) => {
       if (left <= 0) return;
@@ -108,11 +134,15 @@ export class WebRecorder implements Recorder {
         processor.onaudioprocess = null;
         source.disconnect();
         processor.disconnect();
-        for (const track of stream.getTracks()) track.stop();
-        void context.close();
+        release();
         this.running = undefined;
         if (result) return resolve(result);
-        const mp3 = writer.finish();
+        let mp3: Uint8Array;
+        try {
+          mp3 = writer.finish();
+        } catch (e) {
+          return resolve(failure(e));
+        }
         const file = new File([new Uint8Array(mp3)], `recording-${Date.now()}.mp3`, { type: 'audio/mpeg' });
         resolve({ kind: 'stopped', file: this.files.add(file) });
       };
@@ -121,6 +151,7 @@ export class WebRecorder implements Recorder {
   }
 
   cancel(): void {
+    if (this.starting) this.starting.cancelled = true;
     this.running?.end({ kind: 'cancelled' });
   }
 }
