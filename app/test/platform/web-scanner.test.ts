@@ -190,7 +190,10 @@ describe('web scanner: the view', () => {
   it('covers the screen with the camera picture, a frame and "取消"; closing removes it', () => {
     const cancel = vi.fn();
     const stream = {} as MediaStream;
+    const field = document.body.appendChild(document.createElement('input'));
+    field.focus();
     const view = showScannerView(stream, cancel);
+    expect(document.activeElement?.textContent).toBe('取消');
     const dialog = document.querySelector('[role="dialog"]');
     expect(dialog?.getAttribute('aria-label')).toBe('扫描二维码');
     expect(view.video.srcObject).toBe(stream);
@@ -198,10 +201,13 @@ describe('web scanner: the view', () => {
     expect(dialog?.querySelector('.pv-scanner__guide')).not.toBeNull();
     const button = [...(dialog?.querySelectorAll('button') ?? [])].find((b) => b.textContent === '取消');
     button?.click();
-    expect(cancel).toHaveBeenCalledTimes(1);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(cancel).toHaveBeenCalledTimes(2);
     view.close();
     expect(document.querySelector('.pv-scanner')).toBeNull();
     expect(view.video.srcObject).toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(cancel).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -35,12 +35,17 @@ export function showScannerView(stream: MediaStream, cancel: () => void): Scanne
   button.textContent = '取消';
   button.addEventListener('click', cancel);
 
+  const escape = (event: KeyboardEvent) => event.key === 'Escape' && cancel();
   root.append(video, guide, hint, button);
   document.body.append(root);
+  document.addEventListener('keydown', escape);
+  // Off the password field: a phone's keyboard would cover the camera picture.
+  button.focus({ preventScroll: true });
   void video.play().catch(() => undefined);
   return {
     video,
     close() {
+      document.removeEventListener('keydown', escape);
       video.pause();
       video.srcObject = null;
       root.remove();
