@@ -2,8 +2,9 @@
 // in provisioning state within reach, the phone on the simulated home network, everything on the
 // real clock). From the login screen's "药盒配网" through the location question to the three steps of
 // network configuration; first with a wrong password, which the box refuses and the time-out dialog
-// brings back to step 1, then with the right one up to "配网成功". The simulated box is read back
-// through `window.pilvanoSim`. Screenshots: e2e/screenshots/provision-NN-….png.
+// brings back to step 1, then with the right one up to "配网成功". Last, the BLE test screen in a
+// fresh page. The simulated box is read back through `window.pilvanoSim`. Screenshots:
+// e2e/screenshots/provision-NN-….png.
 //
 //   node --import tsx e2e/provision-walk.ts [--report file.json]     (after `npm run build`)
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -14,6 +15,8 @@ import { shotsDir, startWalk } from './walker.ts';
 
 const NETWORK_CONFIG_ROUTE = 'pages/network-config/network-config';
 const PASSWORD_FIELD = 'WiFi不允许为空';
+/** The one box the simulated phone has in reach. */
+const BOX_ID = '24:0A:C4:00:00:01';
 const startQuestion = '蓝牙连接成功，开始配网？';
 const refused = '连接失败，请重试';
 const timedOut = '密码错误或者路由器拒绝连接，请检查后重新配网。';
@@ -134,6 +137,8 @@ try {
     await shot('refused');
     await dialogButton('确定');
     await dialogGone(refused);
+    // Dismissed under the indicator, well before the time-out hides it.
+    await see('配网中...');
   });
 
   await step('the time-out dialog; "确定" leads back to step 1, the box stored nothing', async () => {
@@ -167,6 +172,33 @@ try {
     );
     expect(!state.connected, 'the connection stays open after the success report');
   });
+
+  await step(
+    'the BLE test screen: the box’s Wi-Fi list, "配网" after "取消" on the start dialog',
+    async () => {
+      // A new document (not a hash change of this one): a new simulated phone, a box not provisioned yet.
+      await page.goto('about:blank');
+      await page.goto('/?platform=sim#/pages/test_blue/test_blue');
+      await see('开始搜索');
+      await tap('开始搜索');
+      await see('处于搜索状态');
+      await tap('BLUFI_DEVICE');
+      await see(startQuestion);
+      await dialogButton('取消');
+      await see(`已连接到的蓝牙设备：${BOX_ID}`);
+      await tap('获取周围wifi');
+      await tap(SIM_HOME_NETWORK.ssid);
+      const name = page.getByPlaceholder('wifi名称', { exact: true });
+      expect((await name.inputValue()) === SIM_HOME_NETWORK.ssid, 'the Wi-Fi row did not set the name');
+      await fill('wifi密码', SIM_HOME_NETWORK.password);
+      await shot('test-screen');
+      await tap('配网');
+      await see('配网成功');
+      await shot('test-screen-success');
+      const state = await box();
+      expect(state.storedNetworks.length === 1, `the box stored ${JSON.stringify(state.storedNetworks)}`);
+    },
+  );
 
   await step('no page errors', async () => {
     expect(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);

@@ -14,13 +14,12 @@ describe('the BLE test screen view', () => {
     const wrapper = mount(TestBlueView, { props: { screen } });
     const buttons = () => wrapper.findAll('button').map((b) => b.text());
     expect(buttons()).toEqual(['开始搜索', '获取周围wifi', '配网', '发送自定义消息']);
-    expect(wrapper.findAll('input').map((i) => [i.attributes('placeholder') ?? '', i.element.value])).toEqual(
-      [
-        ['wifi名称', ''],
-        ['wifi密码', ''],
-        ['', 'sendData'],
-      ],
-    );
+    const inputs = wrapper.findAll('input');
+    expect(inputs.map((i) => [i.attributes('placeholder') ?? '', i.element.value, i.element.type])).toEqual([
+      ['wifi名称', '', 'text'],
+      ['wifi密码', '', 'password'],
+      ['', 'sendData', 'text'],
+    ]);
     expect(wrapper.text()).toContain('已连接到的蓝牙设备：');
     expect(wrapper.text()).not.toContain('处于搜索状态');
 
