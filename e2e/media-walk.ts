@@ -65,6 +65,11 @@ const { page, context, pageErrors, step, shot, see, tap, close, finish } = await
   ],
 });
 await context.grantPermissions(['microphone'], { origin: new URL(system.url).origin });
+// The MP3 encoder's binary: fetched from the app's own origin when recording starts, never before.
+const encoderFetches: string[] = [];
+page.on('request', (request) => {
+  if (/\/mp3-[\w-]+\.wasm$/.test(new URL(request.url()).pathname)) encoderFetches.push(request.url());
+});
 
 function expect(ok: boolean, what: string): void {
   if (!ok) throw new Error(what);
@@ -124,6 +129,7 @@ try {
     await tap('登录');
     await page.waitForFunction(() => location.hash.startsWith('#/pages/main/main'));
     await see(livingRoom);
+    expect(encoderFetches.length === 0, `the encoder was fetched on the way in: ${encoderFetches.join()}`);
   });
 
   await step('the open-prompt save screen of the first bin', async () => {
@@ -155,6 +161,10 @@ try {
     expect(/^\d{8}-[\w-]+\.mp3$/.test(clip), `the service answered the name "${clip}"`);
     // The bin prompt's recorder stops at 6 s; well before that would mean it never ran.
     expect(tookMs > 5500, `the recording ended after ${tookMs} ms`);
+    expect(
+      encoderFetches.length === 1 && encoderFetches[0]!.startsWith(new URL(system.url).origin + '/'),
+      `the encoder was fetched from ${encoderFetches.join() || 'nowhere'}`,
+    );
     const own = page.locator('.pv-open-voice__name').filter({ visible: true });
     await own.waitFor();
     expect((await own.innerText()).trim() === clip, `the screen offers "${await own.innerText()}"`);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { loadMp3Encoder } from '../../src/platform/mp3/lame.ts';
+import { Mp3Writer } from '../../src/platform/mp3/mp3-writer.ts';
 import { LocalFiles, WebRecorder } from '../../src/platform/web/media.ts';
 
 const OPTIONS = {
@@ -31,17 +31,18 @@ describe('web recorder: the encoder binary', () => {
       /Failed to fetch/,
     ],
   ])('%s: the recording fails before the microphone is opened', async (_, answer, reason) => {
-    vi.stubGlobal('fetch', async () => answer());
+    const fetch = vi.fn(async () => answer());
+    vi.stubGlobal('fetch', fetch);
     const getUserMedia = microphone(() => new Promise(() => undefined));
-    const recorder = new WebRecorder(new LocalFiles(), () => loadMp3Encoder('/assets/mp3-x.wasm'));
-    const result = await recorder.start(OPTIONS);
+    const result = await new WebRecorder(new LocalFiles()).start(OPTIONS);
     expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(reason) });
+    expect(fetch).toHaveBeenCalledWith(expect.stringMatching(/mp3.*\.wasm$/));
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
   it('once loaded it goes on to the microphone, whose refusal fails the recording too', async () => {
     const getUserMedia = microphone(() => Promise.reject(new DOMException('denied', 'NotAllowedError')));
-    const load = vi.fn(async () => undefined);
+    const load = vi.fn(async () => Mp3Writer);
     const result = await new WebRecorder(new LocalFiles(), load).start(OPTIONS);
     expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/denied/) });
     expect([load.mock.calls.length, getUserMedia.mock.calls.length]).toEqual([1, 1]);
@@ -56,7 +57,7 @@ describe('web recorder: leaving before the recording runs', () => {
   it('a cancel while the encoder loads ends the start there, and the next start is not refused', async () => {
     let loaded: () => void = () => undefined;
     const getUserMedia = microphone(() => Promise.reject(new Error('no device')));
-    const held = new Promise<void>((r) => (loaded = r));
+    const held = new Promise<typeof Mp3Writer>((r) => (loaded = () => r(Mp3Writer)));
     const recorder = new WebRecorder(new LocalFiles(), () => held);
     const first = recorder.start(OPTIONS);
     await Promise.resolve();
@@ -72,7 +73,7 @@ describe('web recorder: leaving before the recording runs', () => {
     const tracks = [track()];
     let grant: (stream: MediaStream) => void = () => undefined;
     microphone(() => new Promise((r) => (grant = r)));
-    const recorder = new WebRecorder(new LocalFiles(), async () => undefined);
+    const recorder = new WebRecorder(new LocalFiles(), async () => Mp3Writer);
     const started = recorder.start(OPTIONS);
     await vi.waitFor(() => expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalled());
     recorder.cancel();
@@ -84,7 +85,7 @@ describe('web recorder: leaving before the recording runs', () => {
   it('a browser without Web Audio fails the recording and lets go of the microphone', async () => {
     const tracks = [track(), track()];
     microphone(async () => streamOf(tracks));
-    const result = await new WebRecorder(new LocalFiles(), async () => undefined).start(OPTIONS);
+    const result = await new WebRecorder(new LocalFiles(), async () => Mp3Writer).start(OPTIONS);
     expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/AudioContext/) });
     expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
   });

@@ -9,7 +9,7 @@ import 'vant/es/swipe/index.css';
 import 'vant/es/swipe-item/index.css';
 import 'vant/es/image-preview/index.css';
 import lameWasmUrl from 'wasm-media-encoders/wasm/mp3?url';
-import { loadMp3Encoder, Mp3Writer } from '../mp3/mp3-writer.ts';
+import type { Mp3Writer } from '../mp3/mp3-writer.ts';
 import { FetchUploads } from './fetch-uploads.ts';
 import type {
   Audio,
@@ -44,6 +44,13 @@ export class LocalFiles {
 
 const PCM_CHUNK = 4096;
 
+/** The encoder's code and its binary, both fetched when the first recording starts. */
+export async function loadWebMp3Writer(): Promise<typeof Mp3Writer> {
+  const { loadMp3Encoder, Mp3Writer } = await import('../mp3/mp3-writer.ts');
+  await loadMp3Encoder(lameWasmUrl);
+  return Mp3Writer;
+}
+
 const failure = (e: unknown): RecordResult => ({
   kind: 'failed',
   reason: e instanceof Error ? e.message : String(e),
@@ -51,8 +58,8 @@ const failure = (e: unknown): RecordResult => ({
 
 /**
  * Microphone through getUserMedia, samples through Web Audio, encoded chunk by chunk as they
- * arrive, so only the encoder's flush is left when the recording stops. The encoder's binary,
- * served by the app itself, is fetched when the first recording starts.
+ * arrive, so only the encoder's flush is left when the recording stops. The encoder, its
+ * binary served by the app itself, is fetched when the first recording starts.
  */
 export class WebRecorder implements Recorder {
   private running: { end(result: RecordResult | null): void } | undefined;
@@ -61,7 +68,7 @@ export class WebRecorder implements Recorder {
 
   constructor(
     private readonly files: LocalFiles,
-    private readonly loadEncoder: () => Promise<unknown> = () => loadMp3Encoder(lameWasmUrl),
+    private readonly loadWriter: () => Promise<typeof Mp3Writer> = loadWebMp3Writer,
   ) {}
 
   async start(options: RecordOptions): Promise<RecordResult> {
@@ -78,7 +85,7 @@ export class WebRecorder implements Recorder {
   }
 
   private async record(options: RecordOptions, attempt: { cancelled: boolean }): Promise<RecordResult> {
-    await this.loadEncoder();
+    const Writer = await this.loadWriter();
     if (attempt.cancelled) return { kind: 'cancelled' };
     if (!navigator.mediaDevices?.getUserMedia) return { kind: 'failed', reason: 'no microphone' };
     const stream = await navigator.mediaDevices.getUserMedia({
@@ -99,7 +106,7 @@ export class WebRecorder implements Recorder {
       context = new AudioContext();
       // Created after the permission dialogs, the context may start suspended.
       await context.resume().catch(() => undefined);
-      writer = new Mp3Writer({
+      writer = new Writer({
         inputRate: context.sampleRate,
         sampleRate: options.sampleRate,
         kbps: options.encodeBitRate / 1000,
