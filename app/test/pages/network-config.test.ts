@@ -120,6 +120,9 @@ describe('network configuration: the phone’s Wi-Fi', () => {
   it('a Wi-Fi QR code gives only its password', () => {
     expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;P:s3cret;;')).toBe('s3cret');
     expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;;')).toBeUndefined();
+    // Escaped separators belong to the password; the password may come first.
+    expect(passwordFromWifiQr('WIFI:S:Home;T:WPA;P:a\\;b\\:c\\\\d;;')).toBe('a;b:c\\d');
+    expect(passwordFromWifiQr('WIFI:P:first;S:Home;;')).toBe('first');
   });
 });
 

@@ -7,11 +7,27 @@ export const SCAN_PERMISSIONS = [Permission.readStorage, Permission.writeStorage
   ',',
 );
 
-/** The password of a Wi-Fi QR code ("WIFI:S:name;T:WPA;P:secret;;"): the text after "P:" up to a colon. */
+/** Splits at every `separator` that no backslash escapes; `unescape` drops the escapes from the parts. */
+function splitUnescaped(text: string, separator: string, unescape: boolean): string[] {
+  const parts = [''];
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '\\' && i + 1 < text.length) parts[parts.length - 1] += (unescape ? '' : c) + text[++i];
+    else if (c === separator) parts.push('');
+    else parts[parts.length - 1] += c;
+  }
+  return parts;
+}
+
+/**
+ * The password of a Wi-Fi QR code ("WIFI:S:name;T:WPA;P:secret;;"): the text after "P:" up to the
+ * next colon. "\;" and "\:" inside it are the characters themselves, and "P:" may be the first field.
+ */
 export function passwordFromWifiQr(text: string): string | undefined {
   let password: string | undefined;
-  for (const part of text.split(';')) {
-    if (part.startsWith('P:')) password = part.split(':')[1];
+  const body = text.startsWith('WIFI:') ? text.slice('WIFI:'.length) : text;
+  for (const part of splitUnescaped(body, ';', false)) {
+    if (part.startsWith('P:')) password = splitUnescaped(part, ':', true)[1];
   }
   return password;
 }
