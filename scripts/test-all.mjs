@@ -83,7 +83,7 @@ function e2e() {
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),
     failed: walks.reduce((n, w) => n + w.failed, 0),
-    note: `account, home and media walks, screenshots in e2e/screenshots/`,
+    note: `every walk, screenshots in e2e/screenshots/`,
   };
 }
 
