@@ -1,13 +1,3 @@
-import { showImagePreview } from 'vant/es/image-preview';
-// The viewer's stylesheets only, as its own style entry lists them (without the icon font).
-import 'vant/es/style/base.css';
-import 'vant/es/image/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/swipe/index.css';
-import 'vant/es/swipe-item/index.css';
-import 'vant/es/image-preview/index.css';
 import lameWasmUrl from 'wasm-media-encoders/wasm/mp3?url';
 import type { Mp3Writer } from '../mp3/mp3-writer.ts';
 import { FetchUploads } from './fetch-uploads.ts';
@@ -231,7 +221,8 @@ export class WebImages implements Images {
   }
 
   preview({ urls, current }: { urls: string[]; current: string }): void {
-    showImagePreview({ images: urls, startPosition: Math.max(0, urls.indexOf(current)) });
+    // The viewer and its stylesheets come with the first preview, not on every screen's road.
+    void import('./image-viewer.ts').then(({ showImageViewer }) => showImageViewer(urls, current));
   }
 }
 
