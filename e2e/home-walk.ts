@@ -10,7 +10,7 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator } from 'playwright-core';
 import { runOperator, startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import { shotsDir, expect, startWalk } from './walker.ts';
 
 const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Home-walk-1';
@@ -37,7 +37,7 @@ const system = await startSystem({
     await runOperator(dataDir, ['demo', mobile]);
   },
 });
-const { page, pageErrors, step, shot, visibleText, see, tap, close, finish } = await startWalk({
+const { page, pageErrors, step, shot, visibleText, see, tap, close, finish, atRoute } = await startWalk({
   system,
   label: 'home walk',
   shotFile: (number, name) => `${number}-home-walk-${name}.png`,
@@ -47,14 +47,6 @@ const { page, pageErrors, step, shot, visibleText, see, tap, close, finish } = a
 /** The visible dialog titled `title`. */
 function dialog(title: string): Locator {
   return page.getByRole('dialog').filter({ visible: true, hasText: title }).last();
-}
-
-async function atRoute(route: string): Promise<void> {
-  await page.waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route);
-}
-
-function expect(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
 }
 
 /** One call as the account, for the set-up around the screens: a POST with a body, else a GET. */

@@ -14,7 +14,7 @@ import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps } from '../service/test/media/build.ts';
 import { servePickerHarness } from './picker-harness/serve.ts';
 import { runOperator, startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import { shotsDir, expect, startWalk } from './walker.ts';
 
 const mobile = '135' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Media-walk-1';
@@ -70,10 +70,6 @@ const encoderFetches: string[] = [];
 page.on('request', (request) => {
   if (/\/mp3-[\w-]+\.wasm$/.test(new URL(request.url()).pathname)) encoderFetches.push(request.url());
 });
-
-function expect(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
-}
 
 interface Envelope {
   success: boolean;

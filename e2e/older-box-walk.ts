@@ -11,7 +11,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
 import { startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import { shotsDir, expect, startWalk } from './walker.ts';
 
 const SECOND_ROUTE = 'pages/network-config2/network-config2';
 const PASSWORD_FIELD = '请输入WIFI密码';
@@ -23,23 +23,13 @@ for (const f of readdirSync(shotsDir)) if (f.startsWith('older-box-')) rmSync(pa
 
 const started = Date.now();
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish } = await startWalk({
-  system,
-  label: 'older-box walk',
-  shotFile: (number, name) => `older-box-${number}-${name}.png`,
-});
-
-function expect(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
-}
-
-async function atRoute(route: string): Promise<void> {
-  await page
-    .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
-    .catch(() => {
-      throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
-    });
-}
+const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute } = await startWalk(
+  {
+    system,
+    label: 'older-box walk',
+    shotFile: (number, name) => `older-box-${number}-${name}.png`,
+  },
+);
 
 /** The network the simulated older box joined, or null. */
 async function joined(): Promise<{ ssid: string; bssid: string } | null> {

@@ -11,7 +11,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
 import { startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import { shotsDir, expect, startWalk } from './walker.ts';
 
 const NETWORK_CONFIG_ROUTE = 'pages/network-config/network-config';
 const PASSWORD_FIELD = 'WiFi不允许为空';
@@ -28,32 +28,17 @@ for (const f of readdirSync(shotsDir)) if (f.startsWith('provision-')) rmSync(pa
 
 const started = Date.now();
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish } = await startWalk({
-  system,
-  label: 'provision walk',
-  shotFile: (number, name) => `provision-${number}-${name}.png`,
-});
+const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, dialogButton } =
+  await startWalk({
+    system,
+    label: 'provision walk',
+    shotFile: (number, name) => `provision-${number}-${name}.png`,
+  });
 
 // The flow's own lines (frames in hex, the password frame's data hidden) beside the steps.
 page.on('console', (m) => {
   if (m.text().startsWith('blufi:')) process.stdout.write(`   ${m.text()}\n`);
 });
-
-function expect(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
-}
-
-async function atRoute(route: string): Promise<void> {
-  await page
-    .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
-    .catch(() => {
-      throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
-    });
-}
-
-async function dialogButton(text: string): Promise<void> {
-  await page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click();
-}
 
 async function dialogGone(text: string): Promise<void> {
   await visibleText(text).waitFor({ state: 'hidden' });

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 import { startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import { shotsDir, expect, startWalk } from './walker.ts';
 
 const password = 'qr-Walk 42!';
 const codeText = `WIFI:S:Pilvano-Scan;T:WPA;P:${password};;`;
@@ -107,10 +107,6 @@ let wasmHeaders: Record<string, string> = {};
 page.on('response', (response) => {
   if (/zxing_reader[^/]*\.wasm$/.test(response.url())) wasmHeaders = response.headers();
 });
-
-function expect(ok: boolean, what: string): void {
-  if (!ok) throw new Error(what);
-}
 
 /** How many camera streams were opened, and how many of them still have a live track. */
 async function cameraStreams(): Promise<{ opened: number; live: number }> {

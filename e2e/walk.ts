@@ -19,29 +19,17 @@ rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish } = await startWalk({
-  system,
-  label: 'e2e',
-  shotFile: (number, name) => `${number}-${name}.png`,
-});
-
-/** The top screen of the stack, by the route in the address (the shell keeps it there). */
-async function atRoute(route: string): Promise<void> {
-  await page
-    .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
-    .catch(async () => {
-      throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
-    });
-}
+const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, dialogButton } =
+  await startWalk({
+    system,
+    label: 'e2e',
+    shotFile: (number, name) => `${number}-${name}.png`,
+  });
 
 async function tickAgreement(): Promise<void> {
   const box = page.getByRole('checkbox').filter({ visible: true }).first();
   if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
   await page.waitForFunction((el) => el?.getAttribute('aria-checked') === 'true', await box.elementHandle());
-}
-
-async function dialogButton(text: string): Promise<void> {
-  await page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click();
 }
 
 /** The stored token, wherever the app's store keeps it ('' when none). */

@@ -42,10 +42,19 @@ export interface Walk {
   see(text: string | RegExp): Promise<void>;
   tap(text: string | RegExp): Promise<void>;
   fill(placeholder: string, value: string): Promise<void>;
+  /** Waits for the screen `route` ("pages/<name>/<name>") on top of the stack, as the address shows it. */
+  atRoute(route: string): Promise<void>;
+  /** Taps the button `text` of the dialog on screen. */
+  dialogButton(text: string): Promise<void>;
   /** Closes the browser; the walk stops its system itself. */
   close(): Promise<void>;
   /** Prints the outcome (`note` ends the closing line), writes the report, sets the exit code. */
   finish(note?: string): void;
+}
+
+/** A walk's own check: fails the step with `what` unless `ok`. */
+export function expect(ok: boolean, what: string): void {
+  if (!ok) throw new Error(what);
 }
 
 export async function startWalk(options: WalkOptions): Promise<Walk> {
@@ -136,6 +145,17 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
     tap: (text) => visibleText(text).click(),
     fill: (placeholder, value) =>
       page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value),
+    atRoute: (route) =>
+      page
+        .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
+        .then(
+          () => undefined,
+          () => {
+            throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
+          },
+        ),
+    dialogButton: (text) =>
+      page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click(),
     close: () => browser.close().catch(() => undefined),
     finish,
   };
