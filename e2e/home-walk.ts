@@ -37,12 +37,13 @@ const system = await startSystem({
     await runOperator(dataDir, ['demo', mobile]);
   },
 });
-const { page, pageErrors, step, shot, visibleText, see, tap, close, finish, atRoute } = await startWalk({
-  system,
-  label: 'home walk',
-  shotFile: (number, name) => `${number}-home-walk-${name}.png`,
-  shotsBefore,
-});
+const { page, pageErrors, step, shot, visibleText, see, tap, close, finish, atRoute, tickFirstBox } =
+  await startWalk({
+    system,
+    label: 'home walk',
+    shotFile: (number, name) => `${number}-home-walk-${name}.png`,
+    shotsBefore,
+  });
 
 /** The visible dialog titled `title`. */
 function dialog(title: string): Locator {
@@ -153,7 +154,7 @@ try {
     await tap('进入APP');
     await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
     await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await tickFirstBox();
     await tap('登录');
     await atRoute('pages/main/main');
     for (const box of Object.values(boxes)) await see(box.name);

@@ -54,7 +54,7 @@ const system = await startSystem({
     await runOperator(dataDir, ['demo', mobile]);
   },
 });
-const { page, context, pageErrors, step, shot, see, tap, close, finish } = await startWalk({
+const { page, context, pageErrors, step, shot, see, tap, close, finish, tickFirstBox } = await startWalk({
   system,
   label: 'media walk',
   shotFile: (number, name) => `media-${number}-${name}.png`,
@@ -121,7 +121,7 @@ try {
     await tap('进入APP');
     await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
     await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await tickFirstBox();
     await tap('登录');
     await page.waitForFunction(() => location.hash.startsWith('#/pages/main/main'));
     await see(livingRoom);

@@ -23,13 +23,12 @@ for (const f of readdirSync(shotsDir)) if (f.startsWith('older-box-')) rmSync(pa
 
 const started = Date.now();
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute } = await startWalk(
-  {
+const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, tickFirstBox } =
+  await startWalk({
     system,
     label: 'older-box walk',
     shotFile: (number, name) => `older-box-${number}-${name}.png`,
-  },
-);
+  });
 
 /** The network the simulated older box joined, or null. */
 async function joined(): Promise<{ ssid: string; bssid: string } | null> {
@@ -53,8 +52,7 @@ try {
   });
 
   await step('"药盒配网", the location question, then "老用户配网入口" opens the second screen', async () => {
-    const agreement = page.getByRole('checkbox').filter({ visible: true }).first();
-    if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.click();
+    await tickFirstBox();
     await tap('药盒配网');
     await page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: '去授权' }).click();
     await see('选择无线网络');

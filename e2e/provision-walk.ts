@@ -28,12 +28,25 @@ for (const f of readdirSync(shotsDir)) if (f.startsWith('provision-')) rmSync(pa
 
 const started = Date.now();
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, dialogButton } =
-  await startWalk({
-    system,
-    label: 'provision walk',
-    shotFile: (number, name) => `provision-${number}-${name}.png`,
-  });
+const {
+  page,
+  pageErrors,
+  step,
+  shot,
+  visibleText,
+  see,
+  tap,
+  fill,
+  close,
+  finish,
+  atRoute,
+  dialogButton,
+  tickFirstBox,
+} = await startWalk({
+  system,
+  label: 'provision walk',
+  shotFile: (number, name) => `provision-${number}-${name}.png`,
+});
 
 // The flow's own lines (frames in hex, the password frame's data hidden) beside the steps.
 page.on('console', (m) => {
@@ -66,8 +79,7 @@ async function toBoxList(password: string, shots: boolean): Promise<void> {
   if (shots) await shot('step1-password-typed');
   await tap('下一步');
   await see('打开药盒配网状态');
-  const tick = page.getByRole('checkbox').filter({ visible: true }).first();
-  if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
+  await tickFirstBox();
   if (shots) await shot('step2-ticked');
   await tap('下一步');
   await see('搜索并选择设备');
@@ -100,8 +112,7 @@ try {
   });
 
   await step('"药盒配网" asks for the location, then opens network configuration on step 1', async () => {
-    const agreement = page.getByRole('checkbox').filter({ visible: true }).first();
-    if ((await agreement.getAttribute('aria-checked')) !== 'true') await agreement.click();
+    await tickFirstBox();
     await tap('药盒配网');
     await see('权限申请说明');
     await shot('location-question');

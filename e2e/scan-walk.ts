@@ -56,7 +56,7 @@ writeFileSync(video, y4m(await qrModules(codeText)));
 
 const system = await startSystem();
 const origin = new URL(system.url).origin;
-const { page, context, pageErrors, step, shot, see, tap, close, finish } = await startWalk({
+const { page, context, pageErrors, step, shot, see, tap, close, finish, tickFirstBox } = await startWalk({
   system,
   label: 'scan walk',
   shotFile: (number, name) => `scan-${number}-${name}.png`,
@@ -130,7 +130,7 @@ try {
     await tap('同意并接受');
     await tap('进入APP');
     // The login screen lets nobody past without the agreement's tick, this link too.
-    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await tickFirstBox();
     await tap('药盒配网');
     await page.waitForFunction(() => location.hash.startsWith('#/pages/network-config/network-config'));
     await see('选择无线网络');

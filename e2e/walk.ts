@@ -19,18 +19,25 @@ rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, dialogButton } =
-  await startWalk({
-    system,
-    label: 'e2e',
-    shotFile: (number, name) => `${number}-${name}.png`,
-  });
-
-async function tickAgreement(): Promise<void> {
-  const box = page.getByRole('checkbox').filter({ visible: true }).first();
-  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
-  await page.waitForFunction((el) => el?.getAttribute('aria-checked') === 'true', await box.elementHandle());
-}
+const {
+  page,
+  pageErrors,
+  step,
+  shot,
+  visibleText,
+  see,
+  tap,
+  fill,
+  close,
+  finish,
+  atRoute,
+  dialogButton,
+  tickFirstBox,
+} = await startWalk({
+  system,
+  label: 'e2e',
+  shotFile: (number, name) => `${number}-${name}.png`,
+});
 
 /** The stored token, wherever the app's store keeps it ('' when none). */
 async function storedToken(): Promise<string> {
@@ -65,7 +72,7 @@ async function fetchCode(): Promise<string> {
 async function signIn(password: string): Promise<void> {
   await fill('请输入您的手机号', mobile);
   await fill('请输入密码', password);
-  await tickAgreement();
+  await tickFirstBox();
   await tap('登录');
 }
 
@@ -117,7 +124,7 @@ try {
   });
 
   await step('tick the agreement, open registration', async () => {
-    await tickAgreement();
+    await tickFirstBox();
     await tap('新用户注册');
     await atRoute('pages/register/register');
     await see('获取验证码');
@@ -129,7 +136,7 @@ try {
     await tapSendCode();
     const code = await fetchCode();
     await fill('请输入验证码', code);
-    await tickAgreement();
+    await tickFirstBox();
     await shot('register-code-sent');
     await tap('下一步');
     await see('设置密码');
@@ -194,7 +201,7 @@ try {
 
   await step('forgotten password: the reset screen', async () => {
     await tap('进入APP');
-    await tickAgreement();
+    await tickFirstBox();
     await tap('忘记密码？');
     await atRoute('pages/reset-passwd/reset-passwd');
     await see('找回密码');

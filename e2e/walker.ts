@@ -46,6 +46,8 @@ export interface Walk {
   atRoute(route: string): Promise<void>;
   /** Taps the button `text` of the dialog on screen. */
   dialogButton(text: string): Promise<void>;
+  /** Ticks the first checkbox on screen (the agreement, "打开药盒配网状态") unless it is ticked already. */
+  tickFirstBox(): Promise<void>;
   /** Closes the browser; the walk stops its system itself. */
   close(): Promise<void>;
   /** Prints the outcome (`note` ends the closing line), writes the report, sets the exit code. */
@@ -156,6 +158,14 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
         ),
     dialogButton: (text) =>
       page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click(),
+    tickFirstBox: async () => {
+      const box = page.getByRole('checkbox').filter({ visible: true }).first();
+      if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+      await page.waitForFunction(
+        (el) => el?.getAttribute('aria-checked') === 'true',
+        await box.elementHandle(),
+      );
+    },
     close: () => browser.close().catch(() => undefined),
     finish,
   };
