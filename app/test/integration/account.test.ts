@@ -1,7 +1,5 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentDir } from '../../../service/src/seed.ts';
-import { build, type TestService } from '../../../service/test/helper.ts';
+import type { TestService } from '../../../service/test/helper.ts';
 import Login from '../../src/pages/login/login.ts';
 import Main from '../../src/pages/main/main.ts';
 import PolicyInfo from '../../src/pages/policy-info/policy-info.ts';
@@ -10,6 +8,7 @@ import ResetPasswd from '../../src/pages/reset-passwd/reset-passwd.ts';
 import UserCenter from '../../src/pages/user-center/user-center.ts';
 import { SimHttp } from '../../src/platform/sim/http.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
+import { startService } from './loopback-service.ts';
 
 // The account screens against the real service, over HTTP on loopback. SMS codes come from the
 // service's pluggable sender, which the service's test helper records.
@@ -25,16 +24,15 @@ let t: TestContext;
 let answered = 0;
 
 beforeAll(async () => {
-  service = await build({ seedFrom: contentDir });
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = service.app.server.address() as AddressInfo;
+  let host: string;
+  ({ service, host } = await startService());
   const real = SimHttp.forward();
   const http = new SimHttp(async (req) => {
     const result = await real.handler(req);
     answered += 1;
     return result;
   });
-  t = createTestContext({ platform: { http }, host: `http://127.0.0.1:${port}` });
+  t = createTestContext({ platform: { http }, host });
 });
 afterAll(() => service?.close());
 

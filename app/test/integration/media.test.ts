@@ -1,17 +1,14 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import { createAccount } from '../../../service/src/accounts/accounts.ts';
-import { makeDemo } from '../../../service/src/demo/demo.ts';
-import { DEFAULT_TIME_ZONE } from '../../../service/src/domain/index.ts';
-import { contentDir } from '../../../service/src/seed.ts';
-import { build, type TestService } from '../../../service/test/helper.ts';
+import type { TestService } from '../../../service/test/helper.ts';
 import { Permission } from '../../src/common/authorizeUtils.ts';
 import { PhotoPicker, photoPickerState } from '../../src/common/photo-picker.ts';
 import OpenVoiceEdit from '../../src/pages/open-voice-edit/open-voice-edit.ts';
 import { SimHttp } from '../../src/platform/sim/http.ts';
 import { FetchUploads } from '../../src/platform/web/fetch-uploads.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
+import { startDemoService } from './loopback-service.ts';
 
 // The recorder, the open-prompt save and the photo upload against the real service on loopback:
 // real MP3 and PNG bodies in real multipart requests.
@@ -23,20 +20,7 @@ let host: string;
 let token: string;
 
 beforeAll(async () => {
-  service = await build({ seedFrom: contentDir });
-  await createAccount(service, MOBILE, 'secret-2');
-  token = await service.signIn(MOBILE, 'secret-2');
-  await makeDemo(service.db, MOBILE, {
-    now: service.clock.now(),
-    timeZone: DEFAULT_TIME_ZONE,
-    dataDir: service.dataDir,
-    latestFirmware: 32,
-    hasher: service.hasher,
-    seed: 5,
-    forget: 0.2,
-  });
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  host = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  ({ service, host, token } = await startDemoService(MOBILE, 'secret-2', 5));
 });
 afterAll(() => service?.close());
 

@@ -1,16 +1,13 @@
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount } from '../../../service/src/accounts/accounts.ts';
-import { demoCode, makeDemo } from '../../../service/src/demo/demo.ts';
-import { DEFAULT_TIME_ZONE } from '../../../service/src/domain/index.ts';
-import { contentDir } from '../../../service/src/seed.ts';
-import { build, type TestService } from '../../../service/test/helper.ts';
+import { demoCode } from '../../../service/src/demo/demo.ts';
+import type { TestService } from '../../../service/test/helper.ts';
 import DrugRecord from '../../src/pages/drug-record/drug-record.ts';
 import Main from '../../src/pages/main/main.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
 import { SimHttp } from '../../src/platform/sim/http.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
 import { toastsOf } from './helpers.ts';
+import { startDemoService } from '../integration/loopback-service.ts';
 
 // Both tabs against the real service over loopback, on the demo data: two owned boxes (the
 // bedroom one expired, behind on firmware and with settings not yet taken) and a shared one.
@@ -24,20 +21,7 @@ let host: string;
 let token: string;
 
 beforeAll(async () => {
-  service = await build({ seedFrom: contentDir });
-  await createAccount(service, MOBILE, 'secret-1');
-  token = await service.signIn(MOBILE, 'secret-1');
-  await makeDemo(service.db, MOBILE, {
-    now: service.clock.now(),
-    timeZone: DEFAULT_TIME_ZONE,
-    dataDir: service.dataDir,
-    latestFirmware: 32,
-    hasher: service.hasher,
-    seed: 11,
-    forget: 0.2,
-  });
-  await service.app.listen({ host: '127.0.0.1', port: 0 });
-  host = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
+  ({ service, host, token } = await startDemoService(MOBILE, 'secret-1', 11));
 });
 afterAll(() => service?.close());
 
