@@ -21,3 +21,13 @@ export const id = (description = 'record id') =>
 /** Long free text (notes, instructions). */
 export const longText = (maxLength = 2000, description?: string) =>
   Type.String({ maxLength, ...(description ? { description } : {}) });
+
+/** No request fields. */
+export const none = Type.Object({});
+
+export const boxId = () => id('box id (PillBox `id`)');
+
+/** A page number or size as the query string carries it. */
+export const pageNumber = (description: string) => Type.String({ pattern: '^[1-9][0-9]{0,5}$', description });
+
+export const switchValue = () => Type.String({ description: '"0" off, "1" on' });

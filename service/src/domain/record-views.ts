@@ -1,7 +1,14 @@
 // What the home screen and the medication record show, derived from DoseRecords under the field
 // names the screens read. Pending doses are not part of the record yet and show nowhere.
 
-import type { DoseRecord, Id, Schedule } from './dosing.ts';
+import type { Static } from '@sinclair/typebox';
+import type {
+  DayListEntry as DayListEntrySchema,
+  Intake as IntakeSchema,
+  MonthMark as MonthMarkSchema,
+  WeekListEntry as WeekListEntrySchema,
+} from '@pilvano/contract';
+import type { DoseRecord, Schedule } from './dosing.ts';
 import {
   addDays,
   localDateTime,
@@ -11,48 +18,11 @@ import {
   DosingInputError,
 } from './local-time.ts';
 
-/** One intake of the day list. */
-export interface Intake {
-  id: Id;
-  binnumber: number;
-  drugsname: string;
-  dosage: number | string;
-  /** when the box was opened, "YYYY-MM-DD HH:mm:ss" on the box's clock; "--" when it was not */
-  medicationtime: string;
-  isuse: 0 | 1 | 2;
-}
-
-/** One routine time of the day list. */
-export interface DayListEntry {
-  id: Id;
-  shijiantext: string;
-  /** "HH:mm:ss" */
-  pointoftime: string;
-  /** the intakes recorded at that time, or null when there are none */
-  vos: Intake[] | null;
-}
-
-export interface MonthMark {
-  date: string;
-  /** green: every dose of the day taken or signed off; red: a dose missed */
-  color: 'green' | 'red';
-}
-
-export interface WeekListEntry {
-  /** the week as "YYYY.MM.DD-YYYY.MM.DD", Monday to Sunday */
-  week: string;
-  drugsname: string;
-  /** the seven days as "MM.DD", Monday to Sunday */
-  title: string[];
-  /** per routine time, one value per day Monday to Sunday: 0 nothing taken, else the `isuse` (1 or 2) */
-  time1: number[];
-  time2: number[];
-  time3: number[];
-  time4: number[];
-  time5: number[];
-  time6: number[];
-  time7: number[];
-}
+// The record shapes are the contract's: the domain fills them, the contract documents and checks them.
+export type Intake = Static<typeof IntakeSchema>;
+export type DayListEntry = Static<typeof DayListEntrySchema>;
+export type MonthMark = Static<typeof MonthMarkSchema>;
+export type WeekListEntry = Static<typeof WeekListEntrySchema>;
 
 export type EmojiLevel = 'good' | 'fair' | 'poor' | 'none';
 
@@ -86,15 +56,15 @@ export function dayList(schedule: Schedule, records: readonly DoseRecord[], day:
       .filter((r) => r.timeIndex === point.index)
       .sort((a, b) => a.binnumber - b.binnumber)
       .map((r): Intake => ({
-        id: r.id,
+        id: String(r.id),
         binnumber: r.binnumber,
         drugsname: r.drugsName,
-        dosage: r.dosage,
+        dosage: String(r.dosage),
         medicationtime: r.openedAt === null ? '--' : localDateTime(r.openedAt, schedule.timeZone),
         isuse: r.isuse,
       }));
     return {
-      id: point.id,
+      id: String(point.id),
       shijiantext: point.shijiantext,
       pointoftime: point.pointoftime,
       vos: vos.length ? vos : null,

@@ -5,8 +5,10 @@ import {
   needsToken,
   SERVICE_BASE,
   type EndpointPath,
+  type HasResult,
   type RequestOf,
   type ResponseEnvelope,
+  type ResultOf,
 } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
 import { sessionAccount } from '../accounts/accounts.ts';
@@ -30,10 +32,17 @@ export interface Call<P extends EndpointPath> {
   reply: FastifyReply;
 }
 
-/** What a handler answers: the envelope's `result`, optionally with its own `message`. */
-export type Answer = { result?: unknown; message?: string } | void;
+/**
+ * What a handler answers: the envelope's `result`, typed from the contract's result schema (so a handler
+ * that answers a wrong shape fails the type check), optionally with its own `message`. Endpoints without
+ * a result schema answer nothing or a message.
+ */
+export type Answer<P extends EndpointPath> =
+  HasResult<P> extends true
+    ? { result: ResultOf<P>; message?: string }
+    : { result?: undefined; message?: string } | void;
 
-export type Handler<P extends EndpointPath> = (call: Call<P>) => Promise<Answer>;
+export type Handler<P extends EndpointPath> = (call: Call<P>) => Promise<Answer<P>>;
 
 export const signInAgain: ResponseEnvelope<never> = {
   success: true,

@@ -1,0 +1,154 @@
+import { Type } from '@sinclair/typebox';
+import type { Endpoint } from '../endpoint.ts';
+import { boxId, id, text } from '../fields.ts';
+
+// Bins and the intake record.
+
+const str = Type.String();
+const number = Type.Number();
+
+export const MedicationInfo = Type.Object({
+  id: str,
+  binnumber: number,
+  drugsId: Type.Union([str, Type.Null()]),
+  drugsName: str,
+  drugsBarcode: str,
+  dosage: str,
+  myinterval: number,
+  drugssum: number,
+  drugsColor: str,
+  drugsAppearance: str,
+  openVoiceType: str,
+  openVoiceCustom: Type.Union([str, Type.Null()]),
+  voiceTaskState: Type.Boolean(),
+  imgList: Type.Union([Type.Array(str), Type.Null()]),
+  remarks: Type.Union([str, Type.Null()]),
+});
+
+export const Intake = Type.Object({
+  id: str,
+  binnumber: number,
+  drugsname: str,
+  dosage: str,
+  medicationtime: Type.String({
+    description: '"YYYY-MM-DD HH:mm:ss" on the box clock, "--" when not opened',
+  }),
+  isuse: Type.Integer({ description: '0 missed, 1 taken, 2 signed off' }),
+});
+
+export const DayListEntry = Type.Object({
+  id: str,
+  shijiantext: str,
+  pointoftime: str,
+  vos: Type.Union([Type.Array(Intake), Type.Null()]),
+});
+
+export const MonthMark = Type.Object({
+  date: str,
+  color: Type.Union([Type.Literal('green'), Type.Literal('red')]),
+});
+
+const weekRow = Type.Array(Type.Integer(), { description: 'Monday to Sunday: 0 nothing taken, else isuse' });
+export const WeekListEntry = Type.Object({
+  week: str,
+  drugsname: str,
+  title: Type.Array(str),
+  time1: weekRow,
+  time2: weekRow,
+  time3: weekRow,
+  time4: weekRow,
+  time5: weekRow,
+  time6: weekRow,
+  time7: weekRow,
+});
+
+export const medicationInfoEndpoints = {
+  '/app/medicationInfo/getMedicationInfos': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bins of a box, one record per filled bin',
+    request: Type.Object({ deviceId: boxId() }),
+    result: Type.Array(MedicationInfo),
+  },
+  '/app/medicationInfo/changeDrugsSum': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Set remaining amount (owner and family)',
+    request: Type.Object({
+      medicationId: id('MedicationInfo id'),
+      drugsSum: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+        description: 'as typed; a number 0 … 99999 with at most 3 decimals',
+      }),
+    }),
+  },
+  '/app/medicationInfo/getPrescription': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Reminder overview',
+  },
+  '/app/medicationInfo/getIntervals': { method: 'G', area: 'medicationInfo', summary: 'Interval options' },
+  '/app/medicationInfo/addMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Fill a bin' },
+  '/app/medicationInfo/editMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Edit a bin' },
+  '/app/medicationInfo/delMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Empty a bin' },
+  '/app/medicationInfo/getMedicationInfoByBinNumber': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin record',
+  },
+  '/app/medicationInfo/getMedicationTimeByBinNumber': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin times',
+  },
+  '/app/medicationInfo/editOpenVoice': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Bin open prompt (owner only)',
+    request: Type.Object({
+      id: id('MedicationInfo id'),
+      openVoiceType: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2')], {
+        description: '"0" default spoken prompt, "1" silent, "2" the own clip',
+      }),
+      openVoiceCustom: Type.Optional(
+        Type.Union([Type.String({ maxLength: 64 }), Type.Null()], {
+          description:
+            'the own clip: the name `/app/drugs/uploadVoice` answered to this account; null when none',
+        }),
+      ),
+    }),
+  },
+  '/app/medicationInfo/getWeekDrugRecords': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Week tables, one per medicine; week 0 is the current week',
+    request: Type.Object({ week: Type.Integer({ minimum: 0, maximum: 5200 }), deviceId: boxId() }),
+    result: Type.Array(WeekListEntry),
+  },
+  '/app/medicationInfo/getDrugRecordByMonth': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Month marks',
+    request: Type.Object({ month: text(10, 'YYYY-MM or YYYY-M'), deviceId: boxId() }),
+    result: Type.Array(MonthMark),
+  },
+  '/app/medicationInfo/getDrugRecordByDay': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Day list, one entry per routine time',
+    request: Type.Object({ day: text(10, 'YYYY-MM-DD'), deviceId: boxId() }),
+    result: Type.Array(DayListEntry),
+  },
+  '/app/medicationInfo/sign': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Sign off a missed dose (owner and family)',
+    request: Type.Object({ id: id('intake id') }),
+  },
+  '/app/medicationInfo/exportXls': {
+    method: 'G',
+    area: 'medicationInfo',
+    summary: 'Record as .xlsx; result is its path under the upload area',
+    request: Type.Object({ deviceId: boxId() }),
+    result: Type.String(),
+  },
+} as const satisfies Record<string, Endpoint>;

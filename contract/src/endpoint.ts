@@ -1,0 +1,23 @@
+import type { TObject, TSchema } from '@sinclair/typebox';
+
+/**
+ * How the app calls an endpoint:
+ * G = GET with the token, P = POST with the token, N = POST without a token,
+ * upload = multipart POST with the token (made by the platform's file transfer).
+ */
+export type Method = 'G' | 'P' | 'N' | 'upload';
+
+export type Area = 'login' | 'main' | 'device' | 'medicationInfo' | 'drugs' | 'visit' | 'subvoice' | 'common';
+
+export interface Endpoint {
+  method: Method;
+  area: Area;
+  summary: string;
+  /** Request fields (query for G, JSON body for P/N, form fields for upload). Absent until detailed. */
+  request?: TObject;
+  /** The envelope's `result` on success. */
+  result?: TSchema;
+}
+
+/** Token-bearing endpoints: everything but the calls made before sign-in. */
+export const needsToken = (e: Endpoint) => e.method !== 'N';
