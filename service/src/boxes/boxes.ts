@@ -1,5 +1,5 @@
-// Boxes: registration by code with a per-box key, and who may reach a box. Shared by the app's routes,
-// the box side and the operator.
+// Boxes: registration by code with a per-box key, binding and sharing. Who may reach a box is
+// access.ts. Shared by the app's routes, the box side and the operator.
 
 import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
@@ -129,27 +129,6 @@ export async function shareBox(db: Queryable, deviceId: string, accountId: strin
     .values({ account_id: accountId, device_id: deviceId, created_at: now })
     .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
     .execute();
-}
-
-/**
- * The box with the account's relation to it, or undefined when the account neither owns it nor shares
- * it: a foreign id finds nothing.
- */
-export async function ownedOrShared(
-  db: Queryable,
-  accountId: string,
-  deviceId: string,
-): Promise<{ device: DeviceTable; friend: Relation } | undefined> {
-  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
-  if (!device) return undefined;
-  if (device.owner_id === accountId) return { device, friend: OWNER };
-  const share = await db
-    .selectFrom('device_friends')
-    .select('device_id')
-    .where('device_id', '=', deviceId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return share ? { device, friend: FAMILY } : undefined;
 }
 
 /** Every box the account owns or shares, owned ones first, each group in the order it was bound (then by code). */

@@ -1,5 +1,6 @@
 // Data access for boxes, bins and the intake record, shared by the app's routes, the box side, the
 // operator and the demo data.
+export * from './access.ts';
 export * from './boxes.ts';
 export * from './bins.ts';
 export * from './record.ts';

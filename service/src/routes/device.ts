@@ -1,17 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Codes } from '@pilvano/contract';
-import type { SignedIn } from '../accounts/accounts.ts';
 import { newId } from '../accounts/passwords.ts';
-import {
-  boxEntry,
-  boxesOf,
-  boxState,
-  findBoxByCode,
-  isOnline,
-  OWNER,
-  ownedOrShared,
-  type Relation,
-} from '../boxes/index.ts';
+import { boxEntry, boxesOf, boxState, isOnline, reachBox, reachBoxByCode } from '../boxes/index.ts';
 import type { DeviceTable } from '../db/schema.ts';
 import { localDateTime } from '../domain/local-time.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -22,22 +11,6 @@ import { endpoint } from './endpoint.ts';
 export const UPGRADE_COMMAND = 0x101;
 /** `mytype` of an order the service sends to the box. */
 export const SENT = 2;
-
-export const NO_SUCH_BOX = '未找到该药盒';
-export const SHARED_READ_ONLY = '共享的药盒只能查看，不能修改';
-
-/** The box if the account owns or shares it; otherwise the same refusal as for an unknown id. */
-export async function reachBox(
-  services: Services,
-  account: SignedIn,
-  deviceId: string,
-  need: 'read' | 'owner' = 'read',
-): Promise<{ device: DeviceTable; friend: Relation }> {
-  const found = deviceId ? await ownedOrShared(services.db, account.id, deviceId) : undefined;
-  if (!found) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
-  if (need === 'owner' && found.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
-  return found;
-}
 
 /** Rows a log page may hold: the screen asks for 10. */
 export const MAX_PAGE_SIZE = 100;
@@ -81,7 +54,7 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
   }));
 
   endpoint(app, services, '/app/device/getDeviceInfoById', async ({ account, fields }) => {
-    const { device, friend } = await reachBox(services, account, fields.deviceId);
+    const { device, friend } = await reachBox(services.db, account, fields.deviceId, 'read');
     return {
       result: await boxState(services.db, device, friend, {
         now: services.clock.now(),
@@ -92,20 +65,18 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/device/checkHeartbeat', async ({ account, fields }) => {
-    const box = await findBoxByCode(services.db, fields.code);
-    const found = box && (await ownedOrShared(services.db, account.id, box.id));
-    if (!found) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
-    if (!isOnline(found.device, services.clock.now())) throw new Refusal('药盒不在线');
+    const { device } = await reachBoxByCode(services.db, account, fields.code, 'read');
+    if (!isOnline(device, services.clock.now())) throw new Refusal('药盒不在线');
     return { message: '药盒在线' };
   });
 
   endpoint(app, services, '/app/device/getDeviceById', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.id);
+    const { device } = await reachBox(services.db, account, fields.id, 'read');
     return { result: await pillBoxRecord(services, device) };
   });
 
   endpoint(app, services, '/app/device/getWifis', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.id);
+    const { device } = await reachBox(services.db, account, fields.id, 'read');
     const result = await services.db
       .selectFrom('device_wifis')
       .select(['id', 'wifiname'])
@@ -117,7 +88,7 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/device/geReceiceRecord', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.id);
+    const { device } = await reachBox(services.db, account, fields.id, 'read');
     const pageNo = Number(fields.pageNo);
     const pageSize = Math.min(Number(fields.pageSize), MAX_PAGE_SIZE);
     const counted = await services.db
@@ -149,7 +120,7 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/device/updateDeviceVersion', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId, 'owner');
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'owner');
     const now = services.clock.now();
     const latest = services.latestFirmware;
     if (device.firmwareversion >= latest) throw new Refusal('固件已是最新版本');

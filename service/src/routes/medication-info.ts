@@ -6,7 +6,10 @@ import {
   exportRecord,
   loadSchedule,
   medicationInfoView,
-  OWNER,
+  NO_SUCH_BOX,
+  reachBin,
+  reachBox,
+  reachDose,
   recordsBetween,
   settleDoses,
   signOff,
@@ -25,7 +28,6 @@ import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { VOICE_DIR } from '../files/uploads.ts';
 import { endpoint } from './endpoint.ts';
-import { NO_SUCH_BOX, reachBox, SHARED_READ_ONLY } from './device.ts';
 
 /** The largest remaining amount a bin can be given. */
 export const MAX_DRUGS_SUM = 99_999;
@@ -55,7 +57,7 @@ async function recordOf(
   deviceId: string,
   days: (today: string) => { from: string; to: string },
 ) {
-  const { device } = await reachBox(services, account, deviceId);
+  const { device } = await reachBox(services.db, account, deviceId, 'read');
   const now = services.clock.now();
   await settleDoses(services.db, device.id, now, services.boxTimeZone);
   const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
@@ -68,24 +70,14 @@ async function recordOf(
 
 export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
     return { result: (await binsOf(services.db, device.id)).map(medicationInfoView) };
   });
 
   endpoint(app, services, '/app/medicationInfo/changeDrugsSum', async ({ account, fields }) => {
     const drugssum = parseDrugsSum(fields.drugsSum);
-    const bin = await services.db
-      .selectFrom('medication_infos')
-      .select(['id', 'device_id'])
-      .where('id', '=', fields.medicationId)
-      .executeTakeFirst();
-    // Owner and family alike may correct the amount; a foreign bin is as unknown as a missing one.
-    if (!bin) throw new Refusal('未找到该药仓', Codes.notFound);
-    try {
-      await reachBox(services, account, bin.device_id);
-    } catch {
-      throw new Refusal('未找到该药仓', Codes.notFound);
-    }
+    // Owner and family alike may correct the amount.
+    const { bin } = await reachBin(services.db, account, fields.medicationId, 'write');
     await services.db
       .updateTable('medication_infos')
       .set({ drugssum, updated_at: services.clock.now() })
@@ -95,14 +87,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
   });
 
   endpoint(app, services, '/app/medicationInfo/editOpenVoice', async ({ account, fields }) => {
-    const bin = await services.db
-      .selectFrom('medication_infos')
-      .select(['id', 'device_id'])
-      .where('id', '=', fields.id)
-      .executeTakeFirst();
-    const reached = bin && (await reachBox(services, account, bin.device_id).catch(() => undefined));
-    if (!bin || !reached) throw new Refusal('未找到该药仓', Codes.notFound);
-    if (reached.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
+    const { bin } = await reachBin(services.db, account, fields.id, 'owner');
     const custom = fields.openVoiceCustom ?? null;
     if (fields.openVoiceType === '2' && custom === null) throw new Refusal('请先录制提示音');
     // Only a clip this account uploaded: a name typed by hand or another user's clip is not taken.
@@ -159,20 +144,14 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
   });
 
   endpoint(app, services, '/app/medicationInfo/sign', async ({ account, fields }) => {
-    const dose = await services.db
-      .selectFrom('doses')
-      .select(['id', 'device_id'])
-      .where('id', '=', fields.id)
-      .executeTakeFirst();
-    const reachable = dose && (await reachBox(services, account, dose.device_id).catch(() => undefined));
-    if (!dose || !reachable) throw new Refusal('未找到该服药记录', Codes.notFound);
+    const { dose } = await reachDose(services.db, account, fields.id, 'write');
     if (!(await signOff(services.db, dose.id, account.id, services.clock.now())))
       throw new Refusal('只能补签漏服的记录');
     return { message: '操作成功' };
   });
 
   endpoint(app, services, '/app/medicationInfo/exportXls', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
     const result = await exportRecord(services.db, services.dataDir, device.id, {
       now: services.clock.now(),
       timeZone: services.boxTimeZone,

@@ -1,0 +1,126 @@
+// Who may reach what: the one access policy of the app's routes. An account reaches a box it owns
+// (friend 1) or that is shared with it (a family member, friend 2); to anyone else the box does not
+// exist. A record that belongs to a box (a bin, a dose, …) is reached through its box: load the record,
+// then reach its box, and refuse both a missing record and a foreign one with the same words, so that
+// a foreign id tells nothing.
+//
+// One function per kind of id, each taking what the caller needs:
+//   'read'  — owner or family member: everything a screen shows;
+//   'write' — owner or family member: the changes a family member may make too (box settings, the
+//             remaining amount, a sign-off);
+//   'owner' — the owner only: bins (a shared box's bins are read-only) and the firmware upgrade.
+// A new kind of id gets its function here. A record of a box is written like reachBin: load the row
+// by id, then `throughBox(db, account, row?.device_id, need, '未找到该…')`. A record of the account
+// itself (not of a box) is loaded with the account's id in the `where` and refused with its own
+// '未找到该…' when that finds nothing.
+
+import { Codes } from '@pilvano/contract';
+import type { SignedIn } from '../accounts/accounts.ts';
+import type { DeviceTable, DoseTable, MedicationInfoTable } from '../db/schema.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import { FAMILY, OWNER, type Queryable, type Relation } from './boxes.ts';
+
+export type Need = 'read' | 'write' | 'owner';
+
+/** A box the account may reach, with its relation to it. */
+export interface Reached {
+  device: DeviceTable;
+  friend: Relation;
+}
+
+export const NO_SUCH_BOX = '未找到该药盒';
+export const NO_SUCH_BIN = '未找到该药仓';
+export const NO_SUCH_DOSE = '未找到该服药记录';
+export const SHARED_READ_ONLY = '共享的药盒只能查看，不能修改';
+
+type Account = Pick<SignedIn, 'id'>;
+
+/**
+ * The box with the account's relation to it, or undefined when the account neither owns it nor shares
+ * it (or there is no such box). Refuses nothing: for callers that decide themselves.
+ */
+export async function ownedOrShared(
+  db: Queryable,
+  accountId: string,
+  deviceId: string,
+): Promise<Reached | undefined> {
+  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  if (!device) return undefined;
+  if (device.owner_id === accountId) return { device, friend: OWNER };
+  const share = await db
+    .selectFrom('device_friends')
+    .select('device_id')
+    .where('device_id', '=', deviceId)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return share ? { device, friend: FAMILY } : undefined;
+}
+
+/**
+ * The box a record belongs to, if the account may reach it for `need`; otherwise `missing` (code 404),
+ * the same words whether the record does not exist or is someone else's, or the read-only refusal (403)
+ * when a family member asks for what only the owner may do.
+ */
+async function throughBox(
+  db: Queryable,
+  account: Account,
+  deviceId: string | undefined,
+  need: Need,
+  missing: string,
+): Promise<Reached> {
+  const found = deviceId ? await ownedOrShared(db, account.id, deviceId) : undefined;
+  if (!found) throw new Refusal(missing, Codes.notFound);
+  if (need === 'owner' && found.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
+  return found;
+}
+
+/** The box of this id. */
+export async function reachBox(
+  db: Queryable,
+  account: Account,
+  deviceId: string,
+  need: Need,
+): Promise<Reached> {
+  return throughBox(db, account, deviceId, need, NO_SUCH_BOX);
+}
+
+/** The box of this code, as printed on the box. */
+export async function reachBoxByCode(
+  db: Queryable,
+  account: Account,
+  code: string,
+  need: Need,
+): Promise<Reached> {
+  const box = code
+    ? await db.selectFrom('devices').select('id').where('code', '=', code).executeTakeFirst()
+    : undefined;
+  return throughBox(db, account, box?.id, need, NO_SUCH_BOX);
+}
+
+/** A bin (its MedicationInfo) and its box. */
+export async function reachBin(
+  db: Queryable,
+  account: Account,
+  medicationId: string,
+  need: Need,
+): Promise<Reached & { bin: MedicationInfoTable }> {
+  const bin = medicationId
+    ? await db.selectFrom('medication_infos').selectAll().where('id', '=', medicationId).executeTakeFirst()
+    : undefined;
+  const reached = await throughBox(db, account, bin?.device_id, need, NO_SUCH_BIN);
+  return { ...reached, bin: bin! };
+}
+
+/** A dose of the intake record and its box. */
+export async function reachDose(
+  db: Queryable,
+  account: Account,
+  doseId: string,
+  need: Need,
+): Promise<Reached & { dose: DoseTable }> {
+  const dose = doseId
+    ? await db.selectFrom('doses').selectAll().where('id', '=', doseId).executeTakeFirst()
+    : undefined;
+  const reached = await throughBox(db, account, dose?.device_id, need, NO_SUCH_DOSE);
+  return { ...reached, dose: dose! };
+}
