@@ -4,7 +4,7 @@
 //   (b) the service under the home screen's burst (box list; details and bins side by side; the
 //       pictures of the filled bins side by side) from 50 users at once, each with its own demo account.
 import http from 'node:http';
-import { scryptHasher } from '../service/src/accounts/passwords.ts';
+import { argon2Hasher } from '../service/src/accounts/passwords.ts';
 import { createAccount } from '../service/src/accounts/accounts.ts';
 import { readConfig } from '../service/src/config.ts';
 import { makeDemo } from '../service/src/demo/demo.ts';
@@ -22,7 +22,7 @@ const password = 'Bench-home-1';
 async function demoAccounts(dataDir: string, mobiles: string[], databaseUrl: string): Promise<void> {
   const config = readConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
   const db = await openMigrated(config);
-  const hasher = scryptHasher();
+  const hasher = argon2Hasher();
   const make = async (mobile: string) => {
     const made = await createAccount({ db, clock: { now: () => Date.now() }, hasher }, mobile, password);
     if (made !== 'created') throw new Error(`account ${mobile}: ${made}`);

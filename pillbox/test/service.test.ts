@@ -6,7 +6,7 @@ import { SimulatedBox, dosesOnDay, scaledClock, type BoxClock, type BoxSettings 
 import { buildApp } from '../../service/src/app.ts';
 import { migrate, type Db } from '../../service/src/db/database.ts';
 import { createAccount } from '../../service/src/accounts/accounts.ts';
-import { scryptHasher } from '../../service/src/accounts/passwords.ts';
+import { argon2Hasher } from '../../service/src/accounts/passwords.ts';
 import { fillBin, registerBox } from '../../service/src/boxes/index.ts';
 import { COMMAND } from '../../service/src/routes/box.ts';
 import { freshDatabase } from '../../service/test/helper.ts';
@@ -94,7 +94,7 @@ beforeEach(async () => {
   db = fresh.db;
   dropDatabase = fresh.drop;
   await migrate(fresh.db);
-  const hasher = scryptHasher({ N: 2 ** 10, r: 8, p: 1 });
+  const hasher = argon2Hasher({ cost: { memoryCost: 1024, timeCost: 1, parallelism: 1 } });
   expect(await createAccount({ db: fresh.db, clock, hasher }, '13800000002', 'secret-1')).toBe('created');
   const owner = await fresh.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
   const registered = await registerBox(fresh.db, {

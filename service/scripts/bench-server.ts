@@ -4,7 +4,7 @@ import path from 'node:path';
 import { readConfig } from '../src/config.ts';
 import { prepareService } from '../src/server.ts';
 import { createAccount } from '../src/accounts/accounts.ts';
-import { scryptHasher } from '../src/accounts/passwords.ts';
+import { argon2Hasher } from '../src/accounts/passwords.ts';
 import { systemClock } from '../src/clock.ts';
 
 export interface BenchServer {
@@ -31,7 +31,7 @@ export async function startBenchServer(
     { length: options.accounts ?? 50 },
     (_, i) => `1380013${String(i).padStart(4, '0')}`,
   );
-  const hasher = scryptHasher();
+  const hasher = argon2Hasher();
   await Promise.all(
     mobiles.map((mobile) => createAccount({ db, clock: systemClock, hasher }, mobile, password)),
   );

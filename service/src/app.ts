@@ -1,10 +1,10 @@
 import type { Writable } from 'node:stream';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import multipart from '@fastify/multipart';
 import { Codes, endpoints, needsToken, SERVICE_BASE, type EndpointPath } from '@pilvano/contract';
 import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
-import { scryptHasher, type PasswordHasher } from './accounts/passwords.ts';
+import { argon2Hasher, type PasswordHasher } from './accounts/passwords.ts';
 import { consoleSender, type SmsSender } from './accounts/sms.ts';
 import { envelopePlugin, refusalEnvelope } from './plugins/envelope.ts';
 import { MAX_UPLOAD_BYTES } from './files/uploads.ts';
@@ -33,8 +33,12 @@ export interface AppOptions {
   tokenTtlHours?: number;
   /** The built app to serve at "/", if any. */
   appDist?: string;
-  /** false for silence; a stream to capture the log lines (tests read them). */
-  log?: false | { stream?: Writable; level?: string };
+  /**
+   * false for silence; a stream to capture the log lines (tests read them); `requests`: the share of
+   * requests whose arrival and answer are logged, 1 (the default) for all, 0 for none. Errors and
+   * refusals are logged either way.
+   */
+  log?: false | { stream?: Writable; level?: string; requests?: number };
   version?: string;
   /** IANA zone of the boxes' clocks (default Asia/Shanghai). */
   boxTimeZone?: string;
@@ -58,13 +62,27 @@ function loggerOptions(log: AppOptions['log']): FastifyServerOptions['logger'] {
   };
 }
 
+/** Per-request lines cost a twentieth of a busy service's time: logged for a share of requests only. */
+function requestSampling(log: AppOptions['log']): boolean | ((request: object) => boolean) {
+  const share = log === false ? 0 : (log?.requests ?? 1);
+  if (share >= 1) return false;
+  if (share <= 0) return true;
+  // Fastify asks once at the arrival and once at the answer: both lines or neither.
+  const skipped = new WeakMap<object, boolean>();
+  return (request) => {
+    let skip = skipped.get(request);
+    if (skip === undefined) skipped.set(request, (skip = Math.random() >= share));
+    return skip;
+  };
+}
+
 const areaRoutes = [loginRoutes, mainRoutes, commonRoutes, deviceRoutes, medicationInfoRoutes, drugsRoutes];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {
     db: options.db,
     clock: options.clock ?? systemClock,
-    hasher: options.hasher ?? scryptHasher(),
+    hasher: options.hasher ?? argon2Hasher(),
     sms: options.sms ?? consoleSender,
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
     dataDir: options.dataDir,
@@ -74,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     logger: loggerOptions(options.log),
+    logController: new LogController({ disableRequestLogging: requestSampling(options.log) }),
     bodyLimit: 1024 * 1024,
     // Field checks are ours (no coercion, Chinese messages); Fastify's schema step is unused.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -20,6 +20,8 @@ export interface Config {
   latestFirmware: number;
   /** `npm start` keeps a simulated box online for every key file in DATA_DIR/boxes/. */
   simulatedBoxes: boolean;
+  /** The share of requests logged (0 none, 1 every one); errors and refusals are logged either way. */
+  requestLog: number;
 }
 
 // The one place the service reads its settings from the environment.
@@ -39,6 +41,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     boxTimeZone: timeZone(env.BOX_TIME_ZONE),
     latestFirmware: integer(env.LATEST_FIRMWARE_VERSION, DEFAULT_LATEST_FIRMWARE, 'LATEST_FIRMWARE_VERSION'),
     simulatedBoxes: env.SIMULATED_BOXES !== '0',
+    requestLog: share(env.REQUEST_LOG),
   };
 }
 
@@ -52,6 +55,15 @@ function timeZone(value: string | undefined): string {
     throw new Error(`BOX_TIME_ZONE must be an IANA time zone such as Asia/Shanghai, not "${zone}"`);
   }
   return zone;
+}
+
+function share(value: string | undefined): number {
+  if (value === undefined || value === '' || value === 'off') return 0;
+  if (value === 'all') return 1;
+  const n = Number(value);
+  if (!(n >= 0 && n <= 1))
+    throw new Error(`REQUEST_LOG must be "off", "all" or a share from 0 to 1, not "${value}"`);
+  return n;
 }
 
 function integer(value: string | undefined, fallback: number, name: string): number {

@@ -1,7 +1,7 @@
 import { readConfig, type Config } from './config.ts';
 import { openMigrated } from './server.ts';
 import { createAccount } from './accounts/accounts.ts';
-import { scryptHasher } from './accounts/passwords.ts';
+import { argon2Hasher } from './accounts/passwords.ts';
 import { systemClock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { addBox } from './boxes/box-auth.ts';
@@ -21,7 +21,7 @@ const verbs: Record<string, Verb> = {
       if (rest.length > 0) return fail('多余的参数：密码只从环境变量 PILVANO_PASSWORD 读取');
       if (!password) return fail('请在环境变量 PILVANO_PASSWORD 中给出密码（密码不从命令行读取）');
       const outcome = await createAccount(
-        { db, clock: systemClock, hasher: scryptHasher() },
+        { db, clock: systemClock, hasher: argon2Hasher() },
         mobile,
         password,
       );
@@ -64,7 +64,7 @@ const verbs: Record<string, Verb> = {
         timeZone: config.boxTimeZone,
         dataDir: config.dataDir,
         latestFirmware: config.latestFirmware,
-        hasher: scryptHasher(),
+        hasher: argon2Hasher(),
       });
       if (made === 'no-account')
         return fail(`没有手机号为 ${mobile} 的账户，请先注册（或 add-user ${mobile}）`);

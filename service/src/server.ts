@@ -28,6 +28,7 @@ export async function prepareService(config: Config, extra: { log?: false } = {}
     appDist: config.appDist,
     boxTimeZone: config.boxTimeZone,
     latestFirmware: config.latestFirmware,
+    log: { requests: config.requestLog },
     ...extra,
   });
   app.addHook('onClose', async () => db.destroy());

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.ts';
 import { contentDir } from '../src/seed.ts';
-import { build, type TestService } from './helper.ts';
+import { scryptStored } from '../src/accounts/passwords.ts';
+import { build, cheapScrypt, type TestService } from './helper.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -61,6 +62,31 @@ describe('registration and sign-in', () => {
   ])('refuses to send to %s', async (mobile, type, message) => {
     expect(await send(mobile, type as '1')).toMatchObject({ success: false, message });
     expect(s.sent).toEqual([]);
+  });
+
+  it('stores argon2id, and moves an older scrypt password to it at the first right sign-in', async () => {
+    await s.signUp(A, 'pw-1');
+    const hashOf = async (mobile: string) =>
+      (await s.db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow())
+        .password_hash;
+    expect(await hashOf(A)).toMatch(/^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
+
+    const old = '13800000009';
+    await createAccount(s, old, 'unused');
+    await s.db
+      .updateTable('accounts')
+      .set(scryptStored('old-pw', cheapScrypt))
+      .where('mobile', '=', old)
+      .execute();
+    const scrypt = await hashOf(old);
+    expect(await login(old, 'wrong')).toMatchObject({ success: false, message: '手机号或密码错误' });
+    expect(await hashOf(old)).toBe(scrypt);
+    expect((await login(old, 'old-pw')).success).toBe(true);
+    expect(await hashOf(old)).toMatch(/^\$argon2id\$/);
+    const before = s.hasher.calls;
+    expect((await login(old, 'old-pw')).success).toBe(true);
+    expect(s.hasher.calls - before).toBe(1);
+    expect((await login(old, 'wrong')).success).toBe(false);
   });
 
   it('sends registration codes only to new numbers and reset codes only to known ones', async () => {

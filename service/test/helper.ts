@@ -8,7 +8,7 @@ import { SERVICE_BASE, type ResponseEnvelope } from '@pilvano/contract';
 import { buildApp } from '../src/app.ts';
 import { manualClock } from '../src/clock.ts';
 import { databaseTarget, migrate, openDatabase, type Db } from '../src/db/database.ts';
-import { scryptHasher, type PasswordHasher } from '../src/accounts/passwords.ts';
+import { argon2Hasher, type PasswordHasher, type StoredPassword } from '../src/accounts/passwords.ts';
 import type { CodePurpose, SmsSender } from '../src/accounts/sms.ts';
 import { seed } from '../src/seed.ts';
 
@@ -66,13 +66,25 @@ export async function freshDatabase(): Promise<{
   };
 }
 
-/** A cheap scrypt for the suite (the cost is not what these tests check), counting its calls. */
-export function countingHasher(inner: PasswordHasher = scryptHasher({ N: 2 ** 10, r: 8, p: 1 })) {
+/** The scrypt cost of the suite's older accounts: cheap, since the cost is not what these tests check. */
+export const cheapScrypt = { N: 2 ** 10, r: 8, p: 1 };
+
+/** A cheap argon2id for the suite, counting how many passwords it hashed or checked. */
+export function countingHasher(
+  inner: PasswordHasher = argon2Hasher({
+    cost: { memoryCost: 1024, timeCost: 1, parallelism: 1 },
+    legacyScrypt: cheapScrypt,
+  }),
+) {
   const hasher = {
     calls: 0,
-    derive(password: string, salt: Buffer) {
+    hash(password: string) {
       hasher.calls += 1;
-      return inner.derive(password, salt);
+      return inner.hash(password);
+    },
+    check(stored: StoredPassword, password: string) {
+      hasher.calls += 1;
+      return inner.check(stored, password);
     },
   };
   return hasher;
@@ -103,7 +115,7 @@ export interface TestService {
 }
 
 export async function build(
-  options: { seedFrom?: string; tokenTtlHours?: number } = {},
+  options: { seedFrom?: string; tokenTtlHours?: number; requestLog?: number } = {},
 ): Promise<TestService> {
   const { db, dataDir, drop } = await freshDatabase();
   await migrate(db);
@@ -130,7 +142,7 @@ export async function build(
     hasher,
     sms,
     tokenTtlHours: options.tokenTtlHours,
-    log: { stream, level: 'info' },
+    log: { stream, level: 'info', requests: options.requestLog },
   });
   await app.ready();
 

@@ -8,6 +8,39 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
+const brokenLogin = (t: TestService) =>
+  t.inject({
+    method: 'POST',
+    url: `${SERVICE_BASE}/app/login/mLogin`,
+    payload: '{"username":',
+    headers: { 'content-type': 'application/json' },
+  });
+
+it.each([
+  [0, 0],
+  [0.5, 'some'],
+])('with a request share of %s logs that share of requests, and every refusal', async (share, expected) => {
+  const quiet = await build({ requestLog: share });
+  try {
+    for (let i = 0; i < 40; i++) await quiet.call('GET', '/app/main/getUserCenterText', { name: '用户协议' });
+    await brokenLogin(quiet);
+    const lines = quiet
+      .logs()
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { msg: string });
+    const arrivals = lines.filter((l) => l.msg === 'incoming request').length;
+    const answers = lines.filter((l) => l.msg === 'request completed').length;
+    expect(answers).toBe(arrivals);
+    if (expected === 0) expect(arrivals).toBe(0);
+    else expect(arrivals).toBeGreaterThan(0);
+    expect(arrivals).toBeLessThan(41);
+    expect(lines.filter((l) => l.msg === 'request refused')).toHaveLength(1);
+  } finally {
+    await quiet.close();
+  }
+});
+
 it('never writes a password, an SMS code or a token into the log', async () => {
   const mobile = '13800000001';
   const password = 'Pa55-word-in-clear';

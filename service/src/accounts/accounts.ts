@@ -3,7 +3,8 @@ import { Codes } from '@pilvano/contract';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import { newId, newSalt, sameBytes, sha256, type PasswordHasher } from './passwords.ts';
+import { newId, sha256 } from './passwords.ts';
+import type { PasswordHasher } from './passwords.ts';
 import { consumeCode, verifyCode } from './codes.ts';
 import { unbindBox } from '../boxes/boxes.ts';
 
@@ -37,10 +38,6 @@ export function checkPassword(password: string): void {
 export async function findAccount(db: Db, mobile: string) {
   return db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
-
-// Hashed for unknown numbers, so that they cost as long as a wrong password.
-const dummySalt = crypto.randomBytes(16);
-const dummyHash = Buffer.alloc(32);
 
 function waitFor(count: number): number {
   return Math.min(FIRST_WAIT_MS * 2 ** (count - FREE_PASSWORD_TRIES), MAX_WAIT_MS);
@@ -83,10 +80,12 @@ export async function signIn(deps: AccountDeps, mobile: string, password: string
   const { db, clock, hasher } = deps;
   await takePasswordTry(db, mobile, clock.now());
   const account = await findAccount(db, mobile);
-  const salt = account ? Buffer.from(account.password_salt, 'hex') : dummySalt;
-  const expected = account ? Buffer.from(account.password_hash, 'hex') : dummyHash;
-  const derived = await hasher.derive(password, salt);
-  if (!account || !sameBytes(derived, expected)) throw new Refusal('手机号或密码错误');
+  // An unknown number costs one hash too, so that it answers as slowly as a wrong password.
+  const check = account
+    ? await hasher.check(account, password)
+    : await hasher.hash(password).then(() => 'wrong');
+  if (!account || check === 'wrong') throw new Refusal('手机号或密码错误');
+  if (check === 'outdated') await rehash(db, hasher, account, password);
   await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
   return { token: await openSession(deps, account.id), username: account.mobile };
 }
@@ -128,10 +127,19 @@ export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-async function hashPassword(hasher: PasswordHasher, password: string) {
-  const salt = newSalt();
-  const hash = await hasher.derive(password, salt);
-  return { password_hash: hash.toString('hex'), password_salt: salt.toString('hex') };
+/** Stores a right password in the current form; a password changed meanwhile is left as it is. */
+async function rehash(
+  db: Db,
+  hasher: PasswordHasher,
+  account: { id: string; password_hash: string },
+  password: string,
+) {
+  await db
+    .updateTable('accounts')
+    .set(await hasher.hash(password))
+    .where('id', '=', account.id)
+    .where('password_hash', '=', account.password_hash)
+    .execute();
 }
 
 export async function register(deps: AccountDeps, mobile: string, password: string, captcha: string) {
@@ -140,7 +148,7 @@ export async function register(deps: AccountDeps, mobile: string, password: stri
   checkPassword(password);
   if (await findAccount(db, mobile)) throw new Refusal('该手机号已注册');
   const codeId = await verifyCode(deps, mobile, [1], captcha);
-  const stored = await hashPassword(hasher, password);
+  const stored = await hasher.hash(password);
   const now = clock.now();
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now);
@@ -161,7 +169,7 @@ export async function changePassword(deps: AccountDeps, mobile: string, password
   const account = await findAccount(db, mobile);
   if (!account) throw new Refusal('该手机号未注册');
   const codeId = await verifyCode(deps, mobile, [2], captcha);
-  const stored = await hashPassword(hasher, password);
+  const stored = await hasher.hash(password);
   const now = clock.now();
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now);
@@ -202,7 +210,7 @@ export async function createAccount(
   if (!mobilePattern.test(mobile)) return '请输入正确的手机号';
   if (password.length === 0) return '请输入密码';
   if (await findAccount(deps.db, mobile)) return '该手机号已注册';
-  const stored = await hashPassword(deps.hasher, password);
+  const stored = await deps.hasher.hash(password);
   await deps.db
     .insertInto('accounts')
     .values({ id: newId(), mobile, ...stored, created_at: deps.clock.now() })

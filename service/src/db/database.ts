@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -35,7 +35,36 @@ export function openDatabase(target: DatabaseTarget): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+}
+
+/** Distinct SQL texts kept prepared; texts beyond it (long IN lists) push out the oldest. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The embedded database as Kysely's dialect sees it, with each SQL text prepared once: the dialect asks
+ * for a fresh statement on every query, and preparing cost a sixth of the service's time. A kept
+ * statement is never run twice at once, since the dialect runs one query at a time on its connection.
+ */
+export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (!statement) {
+        // Several processes write to one file: a transaction takes the write lock when it begins, so that
+        // it waits its turn (busy_timeout) instead of failing with "database is locked" on its first write.
+        statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {
