@@ -50,6 +50,21 @@ const views = {
   },
 };
 
+// The service's routes speak HTTP only: every query lives in the domain modules (service/src/boxes, …).
+const routes = {
+  files: ['service/src/routes/**/*.ts'],
+  rules: {
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector:
+          'MemberExpression[property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|transaction|selectNoFrom)$/]',
+        message: 'Routes hold no SQL: put the query in a domain module (service/src/boxes, accounts, …).',
+      },
+    ],
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -84,4 +99,5 @@ export default tseslint.config(
   },
   screenLogic,
   views,
+  routes,
 );

@@ -8,7 +8,7 @@ import { migrate, type Db } from '../../service/src/db/database.ts';
 import { createAccount } from '../../service/src/accounts/accounts.ts';
 import { argon2Hasher } from '../../service/src/accounts/passwords.ts';
 import { fillBin, registerBox } from '../../service/src/boxes/index.ts';
-import { COMMAND } from '../../service/src/routes/box.ts';
+import { COMMAND } from '../../service/src/boxes/index.ts';
 import { freshDatabase } from '../../service/test/helper.ts';
 
 const ZONE = 'Asia/Shanghai';

@@ -3,7 +3,8 @@ import type { ResponseEnvelope } from '@pilvano/contract';
 import { build, type TestService } from './helper.ts';
 import { fillBin, registerBox } from '../src/boxes/index.ts';
 import { FREE_BOX_FAILURES } from '../src/boxes/box-auth.ts';
-import { BOX_API_PREFIX, COMMAND, MYTYPE, firmwareChecksum } from '../src/routes/box.ts';
+import { COMMAND, MYTYPE, firmwareChecksum } from '../src/boxes/index.ts';
+import { BOX_API_PREFIX } from '../src/routes/box.ts';
 import { instantOf, localDay } from '../src/domain/local-time.ts';
 
 const ZONE = 'Asia/Shanghai';

@@ -11,9 +11,9 @@ import {
   shareBox,
   ONLINE_WINDOW_MS,
   PENDING_UPDATE_MESSAGE,
+  COMMAND,
 } from '../src/boxes/index.ts';
 import { addDays, instantOf, DEFAULT_TIME_ZONE } from '../src/domain/index.ts';
-import { UPGRADE_COMMAND } from '../src/routes/device.ts';
 import { build, type TestService } from './helper.ts';
 
 const TZ = DEFAULT_TIME_ZONE;
@@ -162,7 +162,7 @@ describe('home screen', () => {
           .selectFrom('device_commands')
           .selectAll()
           .where('device_id', '=', box.id)
-          .where('commandid', '=', UPGRADE_COMMAND)
+          .where('commandid', '=', COMMAND.upgrade)
           .execute()
       ).length;
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findAccount } from '../src/accounts/accounts.ts';
 import { registerBox, shareBox } from '../src/boxes/index.ts';
 import { localDateTime, localDay } from '../src/domain/local-time.ts';
-import { BOX_API_PREFIX, COMMAND, MYTYPE } from '../src/routes/box.ts';
-import { NO_SUCH_BOX } from '../src/boxes/index.ts';
+import { BOX_API_PREFIX } from '../src/routes/box.ts';
+import { COMMAND, MYTYPE, NO_SUCH_BOX } from '../src/boxes/index.ts';
 import { build, type TestService } from './helper.ts';
 
 const ZONE = 'Asia/Shanghai';

@@ -164,3 +164,39 @@ export async function loadSchedule(
   );
   return { device, bins, schedule };
 }
+
+/** The bin of this number in the box, if it is filled. */
+export async function binByNumber(db: Queryable, deviceId: string, binnumber: number) {
+  return db
+    .selectFrom('medication_infos')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('binnumber', '=', binnumber)
+    .executeTakeFirst();
+}
+
+/** Corrects the remaining amount (stored text, as parsed by the route). */
+export async function setDrugsSum(db: Queryable, medicationId: string, drugssum: string, now: number) {
+  await db
+    .updateTable('medication_infos')
+    .set({ drugssum, updated_at: now })
+    .where('id', '=', medicationId)
+    .execute();
+}
+
+/** Sets the bin's open prompt; the box then has a changed bin to fetch. */
+export async function setBinVoice(
+  db: Kysely<Database>,
+  bin: Pick<MedicationInfoTable, 'id' | 'device_id'>,
+  voice: Pick<MedicationInfoTable, 'openVoiceType' | 'openVoiceCustom'>,
+  now: number,
+) {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('medication_infos')
+      .set({ ...voice, updated_at: now })
+      .where('id', '=', bin.id)
+      .execute();
+    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+  });
+}

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId, sha256 } from '../accounts/passwords.ts';
+import { localDateTime } from '../domain/local-time.ts';
 
 /** A database or a transaction on it. */
 export type Queryable = Kysely<Database> | Transaction<Database>;
@@ -176,4 +177,36 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
     .set({ owner_id: null, bound_at: null, upgrade_to: null, upgrade_ordered_at: null, settled_until: null })
     .where('id', '=', deviceId)
     .execute();
+}
+
+/** The PillBox record as the box screens read it and the settings screen sends it back. */
+export async function pillBoxRecord(db: Queryable, device: DeviceTable, timeZone: string) {
+  const timePoints = await db
+    .selectFrom('device_time_points')
+    .select(['id', 'pointoftime', 'shijiantext'])
+    .where('device_id', '=', device.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: device.id,
+    idcode: device.code,
+    devicename: device.devicename,
+    firmwareversion: device.firmwareversion,
+    lastupdatedate: device.lastupdatedate === null ? null : localDateTime(device.lastupdatedate, timeZone),
+    unUpdate: device.un_update === 1,
+    startdate: device.startdate,
+    chixuday: device.chixuday,
+    tiqianfushichang: device.tiqianfushichang,
+    loufushichang: device.loufushichang,
+    openVoiceType: device.openVoiceType,
+    openVoiceCustom: device.openVoiceCustom,
+    voiceTaskState: device.voiceTaskState,
+    timePoints,
+    yifutixing: device.yifutixing,
+    weifutixing: device.weifutixing,
+    didiantixiang: device.didiantixiang,
+    reOpenTips: device.reOpenTips,
+    fuyaotixing: device.fuyaotixing,
+    queyaotixing: device.queyaotixing,
+  };
 }

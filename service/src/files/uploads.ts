@@ -7,6 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { Codes } from '@pilvano/contract';
 import { badRequest, Refusal } from '../plugins/refusal.ts';
+import type { Db } from '../db/database.ts';
 import type { Services } from '../services.ts';
 import { checkUploadSize, type Refused } from './media/index.ts';
 
@@ -173,6 +174,16 @@ export async function takeUpload(
     throw error;
   }
   return storedName;
+}
+
+/** The upload of this stored name if this account made it: a name typed by hand or another user's is not. */
+export async function ownUpload(db: Db, accountId: string, storedName: string) {
+  return db
+    .selectFrom('uploads')
+    .select(['stored_name', 'biz'])
+    .where('stored_name', '=', storedName)
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
 }
 
 /** Removes stored uploads by their names as recorded; names are ours, but stay inside the area anyway. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
 import { endSession, removeAccount } from '../accounts/accounts.ts';
+import { banners, userCenterText } from '../content.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { removeStoredFiles } from '../files/uploads.ts';
@@ -19,20 +20,12 @@ export async function mainRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/main/getUserCenterText', async ({ fields }) => {
-    const text = await services.db
-      .selectFrom('texts')
-      .select(['name', 'content'])
-      .where('name', '=', fields.name)
-      .executeTakeFirst();
+    const text = await userCenterText(services.db, fields.name);
     if (!text) throw new Refusal('未找到该内容', Codes.notFound);
     return { result: text };
   });
 
   endpoint(app, services, '/app/main/getVideoList', async () => ({
-    result: await services.db
-      .selectFrom('banners')
-      .select(['id', 'headimg', 'video'])
-      .orderBy('position')
-      .execute(),
+    result: await banners(services.db),
   }));
 }

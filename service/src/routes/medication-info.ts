@@ -11,6 +11,8 @@ import {
   reachBox,
   reachDose,
   recordsBetween,
+  setBinVoice,
+  setDrugsSum,
   settleDoses,
   signOff,
 } from '../boxes/index.ts';
@@ -26,7 +28,7 @@ import {
 } from '../domain/index.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
-import { VOICE_DIR } from '../files/uploads.ts';
+import { ownUpload, VOICE_DIR } from '../files/uploads.ts';
 import { endpoint } from './endpoint.ts';
 
 /** The largest remaining amount a bin can be given. */
@@ -78,11 +80,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     const drugssum = parseDrugsSum(fields.drugsSum);
     // Owner and family alike may correct the amount.
     const { bin } = await reachBin(services.db, account, fields.medicationId, 'write');
-    await services.db
-      .updateTable('medication_infos')
-      .set({ drugssum, updated_at: services.clock.now() })
-      .where('id', '=', bin.id)
-      .execute();
+    await setDrugsSum(services.db, bin.id, drugssum, services.clock.now());
     return { message: '修改成功' };
   });
 
@@ -92,28 +90,14 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     if (fields.openVoiceType === '2' && custom === null) throw new Refusal('请先录制提示音');
     // Only a clip this account uploaded: a name typed by hand or another user's clip is not taken.
     const clip =
-      custom === null
-        ? undefined
-        : await services.db
-            .selectFrom('uploads')
-            .select('stored_name')
-            .where('stored_name', '=', `${VOICE_DIR}/${custom}`)
-            .where('account_id', '=', account.id)
-            .executeTakeFirst();
+      custom === null ? undefined : await ownUpload(services.db, account.id, `${VOICE_DIR}/${custom}`);
     if (custom !== null && !clip) throw new Refusal('未找到该提示音，请重新录制', Codes.notFound);
-    await services.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('medication_infos')
-        .set({
-          openVoiceType: fields.openVoiceType,
-          openVoiceCustom: custom,
-          updated_at: services.clock.now(),
-        })
-        .where('id', '=', bin.id)
-        .execute();
-      // The box has a changed bin to fetch.
-      await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
-    });
+    await setBinVoice(
+      services.db,
+      bin,
+      { openVoiceType: fields.openVoiceType, openVoiceCustom: custom },
+      services.clock.now(),
+    );
     return { message: '保存成功' };
   });
 
