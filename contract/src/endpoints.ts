@@ -13,6 +13,8 @@ export * from './endpoint.ts';
 export { BannerEntry } from './areas/main.ts';
 export { CommandLogRow, PillBoxEntry, PillBoxRecord, PillBoxState } from './areas/device.ts';
 export { DayListEntry, Intake, MedicationInfo, MonthMark, WeekListEntry } from './areas/medication-info.ts';
+export { HospitalEntry, VisitRecord } from './areas/visit.ts';
+export { KnowledgeVoice, SubscriptionRecord, VoiceCategory } from './areas/subvoice.ts';
 
 // One file per area of the endpoint index, merged here into the one table that the service, the app,
 // the OpenAPI document and the contract-driven tests read.

@@ -16,6 +16,8 @@ import { commonRoutes } from './routes/common.ts';
 import { deviceRoutes } from './routes/device.ts';
 import { medicationInfoRoutes } from './routes/medication-info.ts';
 import { drugsRoutes } from './routes/drugs.ts';
+import { visitRoutes } from './routes/visit.ts';
+import { subvoiceRoutes } from './routes/subvoice.ts';
 import { DEFAULT_TIME_ZONE } from './domain/local-time.ts';
 import { DEFAULT_LATEST_FIRMWARE } from './config.ts';
 import { docsRoutes } from './routes/docs.ts';
@@ -76,7 +78,16 @@ function requestSampling(log: AppOptions['log']): boolean | ((request: object) =
   };
 }
 
-const areaRoutes = [loginRoutes, mainRoutes, commonRoutes, deviceRoutes, medicationInfoRoutes, drugsRoutes];
+const areaRoutes = [
+  loginRoutes,
+  mainRoutes,
+  commonRoutes,
+  deviceRoutes,
+  medicationInfoRoutes,
+  drugsRoutes,
+  visitRoutes,
+  subvoiceRoutes,
+];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const services: Services = {

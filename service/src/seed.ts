@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db/database.ts';
 import { UPLOAD_DIR } from './files/uploads.ts';
+import { seedCatalogue, type CatalogueCategory } from './knowledge/knowledge.ts';
 
 /** Our own content shipped with the service: the upload area's pictures and pages, the service texts. */
 export const contentDir = fileURLToPath(new URL('../content', import.meta.url));
@@ -15,6 +16,8 @@ export async function seed(db: Db, dataDir: string, now: number, from = contentD
   copyMissing(path.join(from, 'appUpload'), path.join(dataDir, UPLOAD_DIR));
   copyMissing(path.join(from, 'yh'), path.join(dataDir, 'yh'));
   await seedBanners(db, dataDir, now, from);
+  await seedHospitals(db, from);
+  await seedKnowledge(db, from);
   const textsDir = path.join(from, 'texts');
   if (!fs.existsSync(textsDir)) return;
   for (const file of fs.readdirSync(textsDir).filter((f) => f.endsWith('.html'))) {
@@ -58,6 +61,41 @@ export async function seedBanners(db: Db, dataDir: string, now: number, from = c
     await trx.deleteFrom('banners').execute();
     if (entries.length) await trx.insertInto('banners').values(entries).execute();
   });
+}
+
+/** The hospital list follows `hospitals.json` (`id`, `city`, `nameofhospital`, in the picker's order). */
+export async function seedHospitals(db: Db, from = contentDir): Promise<void> {
+  const list = path.join(from, 'hospitals.json');
+  if (!fs.existsSync(list)) return;
+  const entries = JSON.parse(fs.readFileSync(list, 'utf8')) as {
+    id: string;
+    city: string;
+    nameofhospital: string;
+  }[];
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('hospitals').execute();
+    if (entries.length) {
+      await trx
+        .insertInto('hospitals')
+        .values(
+          entries.map((h, position) => ({
+            id: h.id,
+            position,
+            city: h.city,
+            nameofhospital: h.nameofhospital,
+          })),
+        )
+        .execute();
+    }
+  });
+}
+
+/** The knowledge catalogue follows `knowledge.json`; its clips are in `yh/knowledge/`, copied with the web area. */
+export async function seedKnowledge(db: Db, from = contentDir): Promise<void> {
+  const list = path.join(from, 'knowledge.json');
+  if (!fs.existsSync(list)) return;
+  const { categories } = JSON.parse(fs.readFileSync(list, 'utf8')) as { categories: CatalogueCategory[] };
+  await db.transaction().execute((trx) => seedCatalogue(trx, categories));
 }
 
 function copyOne(source: string, target: string) {

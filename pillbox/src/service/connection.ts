@@ -29,10 +29,12 @@ export type Exchange<T> =
 export class BoxConnection {
   private readonly fetch: typeof fetch;
   private readonly base: string;
+  private readonly origin: string;
 
   constructor(private readonly options: BoxConnectionOptions) {
     this.fetch = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.base = options.url.replace(/\/+$/, '') + BOX_API_BASE;
+    this.origin = options.url.replace(/\/+$/, '');
+    this.base = this.origin + BOX_API_BASE;
   }
 
   get code(): string {
@@ -75,6 +77,28 @@ export class BoxConnection {
 
   upgradeInstalled(version: number): Promise<Exchange<unknown>> {
     return this.post('/upgrade/installed', { version });
+  }
+
+  /** The clip of `voiceId` is stored on the box. */
+  knowledgeDownloaded(voiceId: string): Promise<Exchange<unknown>> {
+    return this.post('/knowledge/downloaded', { voiceId });
+  }
+
+  /** A file the service hosts (a knowledge clip), by its path on the service's host. */
+  async download(path: string): Promise<Exchange<Uint8Array>> {
+    if (!path.startsWith('/') || path.startsWith('//')) {
+      return { kind: 'refused', code: 400, message: `not a path on the service: ${path}` };
+    }
+    let response: Response;
+    try {
+      response = await this.fetch(this.origin + path, {
+        signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+      });
+      if (!response.ok) return { kind: 'refused', code: response.status, message: `HTTP ${response.status}` };
+      return { kind: 'answered', result: new Uint8Array(await response.arrayBuffer()), message: '' };
+    } catch (error) {
+      return { kind: 'unreachable', reason: error instanceof Error ? error.message : String(error) };
+    }
   }
 
   private async post<T>(path: string, body: object): Promise<Exchange<T>> {

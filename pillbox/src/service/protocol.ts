@@ -68,6 +68,18 @@ export interface BoxSettings {
   openVoiceCustom: string | null;
   timePoints: BoxTimePoint[];
   bins: BinSettings[];
+  /** the spoken knowledge of the box's subscribed categories; absent from services that have none */
+  knowledge?: KnowledgeClip[];
+}
+
+/** One knowledge clip the box keeps and plays. */
+export interface KnowledgeClip {
+  id: string;
+  title: string;
+  /** the category's label */
+  disease: string;
+  /** the MP3, as a path on the service's host ("/yh/knowledge/….mp3") */
+  url: string;
 }
 
 export type OpeningOutcome = 'taken' | 'repeat' | 'outside';

@@ -3,7 +3,13 @@
 // an upgrade the service orders. One line per exchange goes to `log`; the key never does.
 import { scaledClock, seededRandom, type BoxClock } from './clock.ts';
 import { BoxConnection, type Exchange } from './connection.ts';
-import type { BoxSettings, OpeningReport, StoredNetworkReport, UpgradeOrder } from './protocol.ts';
+import type {
+  BoxSettings,
+  KnowledgeClip,
+  OpeningReport,
+  StoredNetworkReport,
+  UpgradeOrder,
+} from './protocol.ts';
 import { dosesBetween, wallClockText, type DueDose } from './schedule.ts';
 
 export interface SimulatedBoxOptions {
@@ -51,12 +57,23 @@ function describe(exchange: Exchange<unknown>): string {
   return `no answer: ${exchange.reason}`;
 }
 
+/** An ID3 tag or an MPEG audio frame sync at the start. */
+function looksLikeMp3(bytes: Uint8Array): boolean {
+  const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33;
+  const sync = bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0;
+  return bytes.length > 4 && (id3 || sync);
+}
+
 export class SimulatedBox {
   readonly connection: BoxConnection;
   readonly clock: BoxClock;
   firmware: number | null = null;
   battery: number;
   settings: BoxSettings | null = null;
+  /** The knowledge clips stored on the box, by id: only those of its latest settings are kept. */
+  readonly knowledge = new Map<string, { clip: KnowledgeClip; bytes: number }>();
+  /** Every knowledge clip the box has played, in order (tests read it). */
+  readonly played: { id: string; title: string; at: number }[] = [];
   /** What the box did with each dose that rang, in order (tests and the summary read it). */
   readonly rang: { dose: DueDose; opened: boolean }[] = [];
   private readonly options: SimulatedBoxOptions;
@@ -171,6 +188,40 @@ export class SimulatedBox {
     const taken = await this.connection.settingsTaken(exchange.result.revision);
     const bins = exchange.result.bins.map((b) => b.binnumber).join(',') || 'none';
     this.say(`settings (bins ${bins})`, describe(taken));
+    await this.takeKnowledge(exchange.result.knowledge ?? []);
+  }
+
+  /**
+   * Keeps the knowledge clips of the settings: drops those no longer offered (a cancelled category),
+   * downloads the new ones, reports each download and plays it once. A clip that fails stays missing and
+   * is tried again with the next settings.
+   */
+  private async takeKnowledge(offered: KnowledgeClip[]): Promise<void> {
+    const ids = new Set(offered.map((c) => c.id));
+    for (const [id, { clip }] of this.knowledge) {
+      if (ids.has(id)) continue;
+      this.knowledge.delete(id);
+      this.say(`knowledge "${clip.title}"`, 'removed');
+    }
+    for (const clip of offered) {
+      if (this.stopped) return;
+      if (this.knowledge.has(clip.id)) continue;
+      const file = await this.connection.download(clip.url);
+      if (file.kind !== 'answered') {
+        this.say(`knowledge "${clip.title}" download`, describe(file));
+        continue;
+      }
+      if (!looksLikeMp3(file.result)) {
+        this.say(`knowledge "${clip.title}" download`, `not an MP3 (${file.result.length} bytes)`);
+        continue;
+      }
+      const reported = await this.connection.knowledgeDownloaded(clip.id);
+      this.say(`knowledge "${clip.title}" downloaded (${file.result.length} bytes)`, describe(reported));
+      if (reported.kind === 'unreachable') continue;
+      this.knowledge.set(clip.id, { clip, bytes: file.result.length });
+      this.played.push({ id: clip.id, title: clip.title, at: this.clock.now() });
+      this.say(`playing knowledge "${clip.title}" (${clip.disease})`, 'ok');
+    }
   }
 
   private drain() {

@@ -7,6 +7,8 @@ import type { Database, DeviceTable } from '../db/schema.ts';
 import type { Kysely } from 'kysely';
 import { binsOf, loadSchedule } from './bins.ts';
 import type { Queryable } from './boxes.ts';
+import { clipsForBox } from '../knowledge/knowledge.ts';
+import { WEB_BASE } from '@pilvano/contract';
 
 /** The box is on: its battery, and its firmware version when it reports one. */
 export async function markOnline(
@@ -62,6 +64,13 @@ export async function boxSettings(db: Queryable, device: DeviceTable, timeZone: 
       startdate: b.firstDay,
       openVoiceType: prompts.get(b.binnumber)?.openVoiceType ?? null,
       openVoiceCustom: prompts.get(b.binnumber)?.openVoiceCustom ?? null,
+    })),
+    // The spoken knowledge of the subscribed categories, fetched from the web area.
+    knowledge: (await clipsForBox(db, device.id)).map((k) => ({
+      id: k.id,
+      title: k.title,
+      disease: k.disease,
+      url: WEB_BASE + k.voicefilepath,
     })),
   };
   // The remaining amounts are left out: they change with every opening, the box's settings do not.

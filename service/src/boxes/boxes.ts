@@ -169,6 +169,9 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
     'device_friends',
     'device_wifis',
     'device_commands',
+    'visits',
+    'voice_subscriptions',
+    'voice_downloads',
   ] as const) {
     await db.deleteFrom(table).where('device_id', '=', deviceId).execute();
   }

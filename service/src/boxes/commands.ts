@@ -19,6 +19,7 @@ export const COMMAND = {
   binOpened: 0x1002,
   medicationInfo: 0x1100,
   storedWifis: 0x1103,
+  knowledgeDownloaded: 0x2002,
 } as const;
 
 /** Direction of a command-log row (`mytype`): the service received it, sent it, or answered it. */

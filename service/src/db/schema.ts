@@ -212,6 +212,64 @@ export interface BoxAuthFailureTable {
   updated_at: number;
 }
 
+export interface HospitalTable {
+  id: string;
+  position: number;
+  nameofhospital: string;
+  city: string;
+}
+
+/** A visit to a doctor, kept with its box. */
+export interface VisitTable {
+  id: string;
+  device_id: string;
+  patientname: string;
+  phonenumber: string;
+  /** "YYYY-MM-DD" */
+  dateofbirth: string;
+  hospital: string;
+  medicalcardnumber: string;
+  maindiagnosis: string;
+  /** Stored picture names joined with ",". */
+  photoids: string | null;
+  /** The account that added it. */
+  created_by: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface VoiceCategoryTable {
+  id: string;
+  position: number;
+  disease: string;
+}
+
+/** A spoken knowledge clip; its file lives in the web area at `voicefilepath`. */
+export interface VoiceTable {
+  id: string;
+  category_id: string;
+  position: number;
+  title: string;
+  voicefilepath: string;
+  /** The source text, HTML. */
+  mytext: string;
+  playcount: number;
+}
+
+export interface VoiceSubscriptionTable {
+  device_id: string;
+  category_id: string;
+  created_at: number;
+}
+
+/** A clip a box has downloaded, with its latest download. */
+export interface VoiceDownloadTable {
+  id: string;
+  device_id: string;
+  voice_id: string;
+  downloaded_at: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -231,4 +289,10 @@ export interface Database {
   device_wifis: DeviceWifiTable;
   banners: BannerTable;
   box_auth_failures: BoxAuthFailureTable;
+  hospitals: HospitalTable;
+  visits: VisitTable;
+  voice_categories: VoiceCategoryTable;
+  voices: VoiceTable;
+  voice_subscriptions: VoiceSubscriptionTable;
+  voice_downloads: VoiceDownloadTable;
 }

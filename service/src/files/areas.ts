@@ -3,13 +3,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SERVICE_BASE, UPLOAD_BASE, WEB_BASE } from '@pilvano/contract';
-import { UPLOAD_DIR } from './uploads.ts';
+import { UPLOAD_DIR, VISIT_PICTURES } from './uploads.ts';
 
 /** The file areas under DATA_DIR and where they are served. */
 export const fileAreas = [
   { dir: UPLOAD_DIR, prefix: UPLOAD_BASE },
   { dir: 'yh', prefix: `${WEB_BASE}/` },
   { dir: 'static', prefix: `${SERVICE_BASE}/sys/common/static/` },
+  // Visit pictures are uploads, but the visit list shows them as paths under the static area.
+  { dir: `${UPLOAD_DIR}/${VISIT_PICTURES}`, prefix: `${SERVICE_BASE}/sys/common/static/${VISIT_PICTURES}/` },
 ] as const;
 
 const fileAreaPolicy =

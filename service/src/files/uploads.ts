@@ -18,6 +18,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_VOICE_BYTES = 1024 * 1024;
 /** Where recorded clips live in the upload area; the screens name them relative to it. */
 export const VOICE_DIR = 'drugsVoice';
+/** The upload category (`biz`) and folder of visit pictures. */
+export const VISIT_PICTURES = 'visit';
 
 /** Streams an upload to a temporary file, so a large body never sits in memory while it arrives. */
 export async function receive(dataDir: string, stream: Readable) {

@@ -27,6 +27,7 @@ import {
 import { envelope } from '../plugins/envelope.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { checkFields } from '../plugins/validate.ts';
+import { isOfferedClip, recordDownload } from '../knowledge/knowledge.ts';
 
 export const BOX_API_PREFIX = '/nolvarAppServer/box';
 
@@ -57,6 +58,7 @@ const schemas = {
   }),
   downloaded: Type.Object({ version, checksum: Type.String({ pattern: '^[0-9a-f]{64}$' }) }),
   installed: Type.Object({ version }),
+  knowledgeDownloaded: Type.Object({ voiceId: Type.String({ minLength: 1, maxLength: 40 }) }),
 };
 
 /** What the box takes as its settings (box-side.ts). */
@@ -188,6 +190,23 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
       throw new Refusal('没有该版本的升级任务', Codes.badRequest);
     }
   }
+
+  // The box has downloaded a clip of its settings; the history shows it from now on. A clip of a
+  // category the box is no longer subscribed to is refused: a cancelled category sends nothing more.
+  route('/knowledge/downloaded', schemas.knowledgeDownloaded, async ({ device, fields, now }) => {
+    const offered = await isOfferedClip(db, device.id, fields.voiceId);
+    await logCommand(
+      db,
+      device.id,
+      COMMAND.knowledgeDownloaded,
+      MYTYPE.received,
+      { ...fields, offered },
+      now,
+    );
+    if (!offered) throw new Refusal('该知识未订阅', Codes.badRequest);
+    await recordDownload(db, device.id, fields.voiceId, now);
+    return {};
+  });
 
   route('/upgrade/downloaded', schemas.downloaded, async ({ device, fields, now }) => {
     orderedUpgrade(device, fields.version);

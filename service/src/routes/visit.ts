@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import { Codes } from '@pilvano/contract';
+import type { SignedIn } from '../accounts/accounts.ts';
+import { removeStoredFiles } from '../files/uploads.ts';
+import { Refusal } from '../plugins/refusal.ts';
+import type { Services } from '../services.ts';
+import {
+  addVisit,
+  deleteVisit,
+  editVisit,
+  findVisit,
+  forgetPictures,
+  hospitalList,
+  isKnownHospital,
+  refusePictures,
+  visitsOf,
+  visitView,
+  type VisitFields,
+} from '../visits/visits.ts';
+import { endpoint } from './endpoint.ts';
+import { reachBox } from './device.ts';
+
+export const NO_SUCH_VISIT = '未找到该就诊记录';
+
+/** The record if the account reaches its box; otherwise the same refusal as for an unknown id. */
+async function reachVisit(services: Services, account: SignedIn, id: string) {
+  const visit = await findVisit(services.db, id);
+  const reached = visit && (await reachBox(services, account, visit.device_id).catch(() => undefined));
+  if (!visit || !reached) throw new Refusal(NO_SUCH_VISIT, Codes.notFound);
+  return visit;
+}
+
+/** The checks both forms' saves share; the screens have made the same ones before sending. */
+async function checkVisit(services: Services, account: SignedIn, fields: VisitFields, kept: string | null) {
+  if (!(await isKnownHospital(services.db, fields.hospital))) throw new Refusal('请选择就诊医院!');
+  const refused = await refusePictures(services.db, account.id, fields.photoids ?? null, kept);
+  if (refused) throw new Refusal(refused);
+}
+
+export async function visitRoutes(app: FastifyInstance, services: Services) {
+  endpoint(app, services, '/app/visit/getHospitals', async () => ({
+    result: await hospitalList(services.db),
+  }));
+
+  endpoint(app, services, '/app/visit/getVisits', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.deviceId);
+    return { result: (await visitsOf(services.db, device.id)).map(visitView) };
+  });
+
+  endpoint(app, services, '/app/visit/getById', async ({ account, fields }) => ({
+    result: visitView(await reachVisit(services, account, fields.id)),
+  }));
+
+  endpoint(app, services, '/app/visit/addVisit', async ({ account, fields }) => {
+    const { device } = await reachBox(services, account, fields.deviceId);
+    await checkVisit(services, account, fields, null);
+    return {
+      result: { id: await addVisit(services.db, device.id, account.id, fields, services.clock.now()) },
+    };
+  });
+
+  endpoint(app, services, '/app/visit/editVisit', async ({ account, fields }) => {
+    const visit = await reachVisit(services, account, fields.id);
+    await checkVisit(services, account, fields, visit.photoids);
+    const dropped = await services.db
+      .transaction()
+      .execute(async (trx) => forgetPictures(trx, await editVisit(trx, visit, fields, services.clock.now())));
+    await removeStoredFiles(services.dataDir, dropped);
+  });
+
+  endpoint(app, services, '/app/visit/delVisit', async ({ account, fields }) => {
+    const visit = await reachVisit(services, account, fields.id);
+    const dropped = await services.db
+      .transaction()
+      .execute(async (trx) => forgetPictures(trx, await deleteVisit(trx, visit)));
+    await removeStoredFiles(services.dataDir, dropped);
+  });
+}
