@@ -4,6 +4,7 @@ import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { fillBin, recordOpening, registerBox, settleDoses } from '../src/boxes/index.ts';
 import { allEndpoints, requestFor, sampleFields } from './contract-calls.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
+import { contentDir, seedHospitals, seedKnowledge } from '../src/seed.ts';
 
 /** What an account owns that another account must never reach. Later areas add their ids here. */
 interface Owned {
@@ -13,6 +14,9 @@ interface Owned {
   uploads: string[];
   /** Its box, the box's filled bin and a missed dose of it. */
   box: { id: string; code: string; medicationId: string; drugsName: string; doseId: string };
+  /** A visit record of its box, and a knowledge category the box is subscribed to. */
+  visit: { id: string; patientname: string; hospital: string };
+  categoryId: string;
 }
 
 interface Fixture {
@@ -62,7 +66,41 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
     namesOwned: true,
   },
   '/app/drugs/getSvgByShape': { fields: () => ({ code: '#ffffff', shapeId: '1' }) },
+  '/app/visit/getVisits': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/visit/getById': { fields: (o) => ({ id: o.visit.id }), namesOwned: true },
+  '/app/visit/addVisit': { fields: (o) => visitForm(o, { deviceId: o.box.id }), namesOwned: true },
+  '/app/visit/editVisit': {
+    fields: (o) => visitForm(o, { id: o.visit.id, deviceId: o.box.id, patientname: '篡改' }),
+    namesOwned: true,
+  },
+  '/app/visit/delVisit': { fields: (o) => ({ id: o.visit.id }), namesOwned: true },
+  '/app/subvoice/getVoiceCatByDevice': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/subvoice/getVoiceByCat': {
+    fields: (o) => ({ diseaseTypeId: o.categoryId, deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/subvoice/subVoice': {
+    fields: (o) => ({ diseaseTypeId: o.categoryId, deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/subvoice/cancelSubVoice': {
+    fields: (o) => ({ diseaseTypeId: o.categoryId, deviceId: o.box.id }),
+    namesOwned: true,
+  },
+  '/app/subvoice/getSubVoiceList': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/subvoice/playVoice': { fields: () => ({ voiceId: 'kv-diabetes-low' }) },
 };
+
+function visitForm(o: Owned, extra: Record<string, unknown>) {
+  return {
+    patientname: o.visit.patientname,
+    phonenumber: '1',
+    dateofbirth: '1950-01-01',
+    hospital: o.visit.hospital,
+    maindiagnosis: '矩阵诊断',
+    ...extra,
+  };
+}
 
 /** The owner's values that may appear in no answer given to anyone else. */
 const foreignValues = (o: Owned) => [
@@ -74,6 +112,8 @@ const foreignValues = (o: Owned) => [
   o.box.medicationId,
   o.box.drugsName,
   o.box.doseId,
+  o.visit.id,
+  o.visit.patientname,
 ];
 
 const tokenBearing = allEndpoints.filter(([, e]) => needsToken(e)).map(([path]) => path);
@@ -104,7 +144,33 @@ beforeAll(async () => {
     payload: body.payload,
     headers: { 'content-type': body.contentType, 'x-access-token': a.token },
   });
-  owner = { ...a, uploads: [up.json().message], box: await ownedBox(a.mobile) };
+  await seedHospitals(s.db, contentDir);
+  await seedKnowledge(s.db, contentDir);
+  const box = await ownedBox(a.mobile);
+  const hospital = (await s.db.selectFrom('hospitals').select('nameofhospital').executeTakeFirstOrThrow())
+    .nameofhospital;
+  const visit = await s.call<{ id: string }>(
+    'POST',
+    '/app/visit/addVisit',
+    { ...visitForm({ visit: { patientname: '矩阵患者甲', hospital } } as Owned, {}), deviceId: box.id },
+    a.token,
+  );
+  const categoryId = 'kc-heart';
+  const subscribed = await s.call(
+    'POST',
+    '/app/subvoice/subVoice',
+    { diseaseTypeId: categoryId, deviceId: box.id },
+    a.token,
+  );
+  if (!visit.result || !subscribed.success)
+    throw new Error('matrix fixture: ' + visit.message + subscribed.message);
+  owner = {
+    ...a,
+    uploads: [up.json().message],
+    box,
+    visit: { id: visit.result.id, patientname: '矩阵患者甲', hospital },
+    categoryId,
+  };
 });
 
 /** A box of the owner with one filled bin and a day of history: one dose taken, one missed. */
@@ -192,5 +258,19 @@ it('leaves the owner signed in with its data after every attack', async () => {
     .where('id', '=', owner.box.medicationId)
     .executeTakeFirst();
   expect([dose?.isuse, bin?.drugssum]).toEqual([0, '19']);
+  const visit = await s.call<{ patientname: string; deviceId: string }>(
+    'GET',
+    '/app/visit/getById',
+    { id: owner.visit.id },
+    owner.token,
+  );
+  expect(visit.result).toMatchObject({ patientname: owner.visit.patientname, deviceId: owner.box.id });
+  const cats = await s.call<{ id: string; status: string }[]>(
+    'POST',
+    '/app/subvoice/getVoiceCatByDevice',
+    { deviceId: owner.box.id },
+    owner.token,
+  );
+  expect(cats.result?.find((c) => c.id === owner.categoryId)?.status).toBe('2');
   expect(tokenBearing.length).toBeGreaterThan(60);
 });
