@@ -6,16 +6,18 @@ import {
   reachBox,
   reachBoxByCode,
   reachDose,
+  reachVisit,
   registerBox,
   settleDoses,
   shareBox,
   type Need,
 } from '../src/boxes/index.ts';
 import { Refusal } from '../src/plugins/refusal.ts';
+import { addVisit } from '../src/visits/visits.ts';
 import { build, type TestService } from './helper.ts';
 
 let s: TestService;
-const ids = { box: '', code: '30088880001', bin: '', dose: '' };
+const ids = { box: '', code: '30088880001', bin: '', dose: '', visit: '' };
 const people = { owner: { id: '' }, family: { id: '' }, stranger: { id: '' } };
 type Person = keyof typeof people;
 
@@ -53,7 +55,16 @@ beforeAll(async () => {
   ids.bin = bin;
   await settleDoses(s.db, box.id, now, 'Asia/Shanghai');
   ids.dose = (await s.db.selectFrom('doses').select('id').executeTakeFirstOrThrow()).id;
+  ids.visit = await addVisit(s.db, box.id, people.family.id, visitFields, now);
 });
+
+const visitFields = {
+  patientname: '甲',
+  phonenumber: '1',
+  dateofbirth: '1950-01-01',
+  hospital: '院',
+  maindiagnosis: '诊',
+};
 afterAll(() => s.close());
 
 const kinds = {
@@ -61,8 +72,15 @@ const kinds = {
   code: (who: Person, need: Need, id = ids.code) => reachBoxByCode(s.db, people[who], id, need),
   bin: (who: Person, need: Need, id = ids.bin) => reachBin(s.db, people[who], id, need),
   dose: (who: Person, need: Need, id = ids.dose) => reachDose(s.db, people[who], id, need),
+  visit: (who: Person, need: Need, id = ids.visit) => reachVisit(s.db, people[who], id, need),
 };
-const missing = { box: '未找到该药盒', code: '未找到该药盒', bin: '未找到该药仓', dose: '未找到该服药记录' };
+const missing = {
+  box: '未找到该药盒',
+  code: '未找到该药盒',
+  bin: '未找到该药仓',
+  dose: '未找到该服药记录',
+  visit: '未找到该就诊记录',
+};
 
 /** What the call answers: the relation reached, or the refusal's code and words. */
 async function outcome(reach: () => Promise<{ friend: number; device: { id: string } }>) {

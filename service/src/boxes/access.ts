@@ -8,7 +8,9 @@
 //   'read'  — owner or family member: everything a screen shows;
 //   'write' — owner or family member: the changes a family member may make too (box settings, the
 //             remaining amount, a sign-off);
-//   'owner' — the owner only: bins (a shared box's bins are read-only) and the firmware upgrade.
+//   'owner' — the owner only: bins (a shared box's bins are read-only), the firmware upgrade and the
+//             knowledge the box plays.
+// Visit records are the box's accounts' notes: owner and family member read and change them ('write').
 // A new kind of id gets its function here. A record of a box is written like reachBin: load the row
 // by id, then `throughBox(db, account, row?.device_id, need, '未找到该…')`. A record of the account
 // itself (not of a box) is loaded with the account's id in the `where` and refused with its own
@@ -16,7 +18,7 @@
 
 import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
-import type { DeviceTable, DoseTable, MedicationInfoTable } from '../db/schema.ts';
+import type { DeviceTable, DoseTable, MedicationInfoTable, VisitTable } from '../db/schema.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { FAMILY, OWNER, type Queryable, type Relation } from './boxes.ts';
 
@@ -31,6 +33,7 @@ export interface Reached {
 export const NO_SUCH_BOX = '未找到该药盒';
 export const NO_SUCH_BIN = '未找到该药仓';
 export const NO_SUCH_DOSE = '未找到该服药记录';
+export const NO_SUCH_VISIT = '未找到该就诊记录';
 export const SHARED_READ_ONLY = '共享的药盒只能查看，不能修改';
 
 type Account = Pick<SignedIn, 'id'>;
@@ -123,4 +126,18 @@ export async function reachDose(
     : undefined;
   const reached = await throughBox(db, account, dose?.device_id, need, NO_SUCH_DOSE);
   return { ...reached, dose: dose! };
+}
+
+/** A visit record and its box. */
+export async function reachVisit(
+  db: Queryable,
+  account: Account,
+  visitId: string,
+  need: Need,
+): Promise<Reached & { visit: VisitTable }> {
+  const visit = visitId
+    ? await db.selectFrom('visits').selectAll().where('id', '=', visitId).executeTakeFirst()
+    : undefined;
+  const reached = await throughBox(db, account, visit?.device_id, need, NO_SUCH_VISIT);
+  return { ...reached, visit: visit! };
 }

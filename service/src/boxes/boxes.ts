@@ -157,9 +157,9 @@ export async function boxesOf(db: Queryable, accountId: string) {
 }
 
 /**
- * Frees a box of its owner: its bins, intake record, openings, family shares, stored networks and
- * command log go (they describe the owner's medication); the box itself stays registered with its key,
- * ready to be bound again.
+ * Frees a box of its owner: its bins, intake record, openings, family shares, stored networks, command
+ * log, visit records and knowledge subscriptions go (they describe the owner's health); the box itself
+ * stays registered with its key, ready to be bound again.
  */
 export async function unbindBox(db: Queryable, deviceId: string): Promise<void> {
   for (const table of [

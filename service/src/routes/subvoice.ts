@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
+import { reachBox } from '../boxes/index.ts';
 import {
   categories,
   countPlay,
@@ -12,7 +13,6 @@ import {
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { endpoint } from './endpoint.ts';
-import { reachBox } from './device.ts';
 
 export const NO_SUCH_CATEGORY = '未找到该知识分类';
 
@@ -28,12 +28,14 @@ export async function subvoiceRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/subvoice/getVoiceCat', async () => ({ result: await categories(db) }));
 
   endpoint(app, services, '/app/subvoice/getVoiceCatByDevice', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(db, account, fields.deviceId, 'read');
     return { result: await categories(db, device.id) };
   });
 
   endpoint(app, services, '/app/subvoice/getVoiceByCat', async ({ account, fields }) => {
-    const device = fields.deviceId ? (await reachBox(services, account, fields.deviceId)).device : undefined;
+    const device = fields.deviceId
+      ? (await reachBox(db, account, fields.deviceId, 'read')).device
+      : undefined;
     const { id } = await category(fields.diseaseTypeId);
     return {
       result: await voicesOf(db, id, {
@@ -50,7 +52,7 @@ export async function subvoiceRoutes(app: FastifyInstance, services: Services) {
     ['/app/subvoice/cancelSubVoice', false],
   ] as const) {
     endpoint(app, services, path, async ({ account, fields }) => {
-      const { device } = await reachBox(services, account, fields.deviceId, 'owner');
+      const { device } = await reachBox(db, account, fields.deviceId, 'owner');
       const { id } = await category(fields.diseaseTypeId);
       await setSubscription(db, device.id, id, subscribed, services.clock.now());
     });
@@ -62,7 +64,7 @@ export async function subvoiceRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/subvoice/getSubVoiceList', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(db, account, fields.deviceId, 'read');
     return { result: await downloadsOf(db, device.id, services.boxTimeZone) };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
+import { reachBox, reachVisit } from '../boxes/index.ts';
 import { removeStoredFiles } from '../files/uploads.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
@@ -8,7 +8,6 @@ import {
   addVisit,
   deleteVisit,
   editVisit,
-  findVisit,
   forgetPictures,
   hospitalList,
   isKnownHospital,
@@ -18,17 +17,6 @@ import {
   type VisitFields,
 } from '../visits/visits.ts';
 import { endpoint } from './endpoint.ts';
-import { reachBox } from './device.ts';
-
-export const NO_SUCH_VISIT = '未找到该就诊记录';
-
-/** The record if the account reaches its box; otherwise the same refusal as for an unknown id. */
-async function reachVisit(services: Services, account: SignedIn, id: string) {
-  const visit = await findVisit(services.db, id);
-  const reached = visit && (await reachBox(services, account, visit.device_id).catch(() => undefined));
-  if (!visit || !reached) throw new Refusal(NO_SUCH_VISIT, Codes.notFound);
-  return visit;
-}
 
 /** The checks both forms' saves share; the screens have made the same ones before sending. */
 async function checkVisit(services: Services, account: SignedIn, fields: VisitFields, kept: string | null) {
@@ -43,16 +31,16 @@ export async function visitRoutes(app: FastifyInstance, services: Services) {
   }));
 
   endpoint(app, services, '/app/visit/getVisits', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
     return { result: (await visitsOf(services.db, device.id)).map(visitView) };
   });
 
   endpoint(app, services, '/app/visit/getById', async ({ account, fields }) => ({
-    result: visitView(await reachVisit(services, account, fields.id)),
+    result: visitView((await reachVisit(services.db, account, fields.id, 'read')).visit),
   }));
 
   endpoint(app, services, '/app/visit/addVisit', async ({ account, fields }) => {
-    const { device } = await reachBox(services, account, fields.deviceId);
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'write');
     await checkVisit(services, account, fields, null);
     return {
       result: { id: await addVisit(services.db, device.id, account.id, fields, services.clock.now()) },
@@ -60,7 +48,7 @@ export async function visitRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/visit/editVisit', async ({ account, fields }) => {
-    const visit = await reachVisit(services, account, fields.id);
+    const { visit } = await reachVisit(services.db, account, fields.id, 'write');
     await checkVisit(services, account, fields, visit.photoids);
     const dropped = await services.db
       .transaction()
@@ -69,7 +57,7 @@ export async function visitRoutes(app: FastifyInstance, services: Services) {
   });
 
   endpoint(app, services, '/app/visit/delVisit', async ({ account, fields }) => {
-    const visit = await reachVisit(services, account, fields.id);
+    const { visit } = await reachVisit(services.db, account, fields.id, 'write');
     const dropped = await services.db
       .transaction()
       .execute(async (trx) => forgetPictures(trx, await deleteVisit(trx, visit)));

@@ -51,10 +51,6 @@ export async function visitsOf(db: Queryable, deviceId: string): Promise<VisitTa
     .execute();
 }
 
-export async function findVisit(db: Queryable, id: string): Promise<VisitTable | undefined> {
-  return db.selectFrom('visits').selectAll().where('id', '=', id).executeTakeFirst();
-}
-
 export async function hospitalList(db: Queryable) {
   return db.selectFrom('hospitals').select(['id', 'nameofhospital']).orderBy('position').execute();
 }
