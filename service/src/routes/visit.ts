@@ -8,7 +8,6 @@ import {
   addVisit,
   deleteVisit,
   editVisit,
-  forgetPictures,
   hospitalList,
   isKnownHospital,
   refusePictures,
@@ -50,17 +49,14 @@ export async function visitRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/visit/editVisit', async ({ account, fields }) => {
     const { visit } = await reachVisit(services.db, account, fields.id, 'write');
     await checkVisit(services, account, fields, visit.photoids);
-    const dropped = await services.db
-      .transaction()
-      .execute(async (trx) => forgetPictures(trx, await editVisit(trx, visit, fields, services.clock.now())));
-    await removeStoredFiles(services.dataDir, dropped);
+    await removeStoredFiles(
+      services.dataDir,
+      await editVisit(services.db, visit, fields, services.clock.now()),
+    );
   });
 
   endpoint(app, services, '/app/visit/delVisit', async ({ account, fields }) => {
     const { visit } = await reachVisit(services.db, account, fields.id, 'write');
-    const dropped = await services.db
-      .transaction()
-      .execute(async (trx) => forgetPictures(trx, await deleteVisit(trx, visit)));
-    await removeStoredFiles(services.dataDir, dropped);
+    await removeStoredFiles(services.dataDir, await deleteVisit(services.db, visit));
   });
 }

@@ -4,7 +4,8 @@
 import type { Static } from '@sinclair/typebox';
 import type { VisitRecord } from '@pilvano/contract';
 import type { Queryable } from '../boxes/index.ts';
-import type { VisitTable } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { Database, VisitTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
 import { VISIT_PICTURES } from '../files/uploads.ts';
 
@@ -120,30 +121,40 @@ export async function addVisit(
   return id;
 }
 
-/** Changes a record in place; it stays with its box. Answers the pictures it no longer names. */
-export async function editVisit(db: Queryable, visit: VisitTable, fields: VisitFields, now: number) {
+/**
+ * Changes a record in place; it stays with its box. Answers the stored pictures nothing names any
+ * more, whose files the caller removes.
+ */
+export async function editVisit(db: Kysely<Database>, visit: VisitTable, fields: VisitFields, now: number) {
   // Absent pictures keep the stored ones; the edit form sends them back when none were picked.
   const photoids = fields.photoids === undefined ? visit.photoids : fields.photoids || null;
-  await db
-    .updateTable('visits')
-    .set({ ...stored(fields), photoids, updated_at: now })
-    .where('id', '=', visit.id)
-    .execute();
   const still = new Set(pictureNames(photoids));
-  return pictureNames(visit.photoids).filter((n) => !still.has(n));
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('visits')
+      .set({ ...stored(fields), photoids, updated_at: now })
+      .where('id', '=', visit.id)
+      .execute();
+    return forgetPictures(
+      trx,
+      pictureNames(visit.photoids).filter((n) => !still.has(n)),
+    );
+  });
 }
 
-/** Deletes a record; answers its pictures, which go with it. */
-export async function deleteVisit(db: Queryable, visit: VisitTable): Promise<string[]> {
-  await db.deleteFrom('visits').where('id', '=', visit.id).execute();
-  return pictureNames(visit.photoids);
+/** Deletes a record; answers its pictures nothing names any more, whose files the caller removes. */
+export async function deleteVisit(db: Kysely<Database>, visit: VisitTable): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('visits').where('id', '=', visit.id).execute();
+    return forgetPictures(trx, pictureNames(visit.photoids));
+  });
 }
 
 /**
  * Forgets the pictures of `names` that no record names any more: their upload rows go, and the caller
  * removes the files answered. Stored names are ours (letters, digits, "/" and "."), so they are safe in LIKE.
  */
-export async function forgetPictures(db: Queryable, names: string[]): Promise<string[]> {
+async function forgetPictures(db: Queryable, names: string[]): Promise<string[]> {
   const unused: string[] = [];
   for (const name of new Set(names)) {
     const named = await db
