@@ -2,7 +2,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { AuthorizeUtils } from './common/authorizeUtils.ts';
-import { LOGIN_ROUTE, ServerApi } from './common/httpRequest.ts';
+import { createServerApi } from './common/httpRequest.ts';
 import { LocalStore } from './common/local-store.ts';
 import { defaultConfig, type AppConfig } from './config.ts';
 import type { Platform } from './platform/types.ts';
@@ -69,16 +69,7 @@ watchAppEvents(document, platform.log);
 const history = new BrowserHistory(window, (depth, url) => shell.userMovedTo(depth, url));
 const shell = new Shell({ loaders: screenLoaders(), platform, history });
 const store = new LocalStore(platform.store);
-const api = new ServerApi({
-  http: platform.http,
-  store,
-  log: platform.log,
-  relaunchLogin: () => shell.reLaunch('/' + LOGIN_ROUTE),
-  // Calls failing together all land before this fires: one relaunch for all of them.
-  defer: (fn) => window.setTimeout(fn, 0),
-  host: config.serviceHost,
-  timeoutMs: config.timeoutMs,
-});
+const api = createServerApi({ platform, store, config, nav: shell });
 const auth = new AuthorizeUtils(platform);
 
 createApp(App, {

@@ -4,28 +4,28 @@
 // the token the app stored at sign-in. Built and served by the walk only; the app never ships it.
 import { createApp, h, reactive, ref } from 'vue';
 import { AuthorizeUtils } from '../../app/src/common/authorizeUtils.ts';
-import { ServerApi } from '../../app/src/common/httpRequest.ts';
+import { createServerApi } from '../../app/src/common/httpRequest.ts';
 import { LocalStore } from '../../app/src/common/local-store.ts';
 import { PhotoPicker, photoPickerState } from '../../app/src/common/photo-picker.ts';
 import { defaultConfig } from '../../app/src/config.ts';
 import { createWebPlatform } from '../../app/src/platform/web/index.ts';
+import { ScreenLife } from '../../app/src/shell/screen.ts';
 import 'vant/es/style/base.css';
 
 const platform = createWebPlatform();
 const store = new LocalStore(platform.store);
 const config = defaultConfig;
-const api = new ServerApi({
-  http: platform.http,
-  store,
-  log: platform.log,
-  relaunchLogin: () => undefined,
-  defer: (fn) => window.setTimeout(fn, 0),
-  host: config.serviceHost,
-  timeoutMs: config.timeoutMs,
-});
+// No login screen here: a lost sign-in goes nowhere.
+const api = createServerApi({ platform, store, config, nav: { reLaunch: () => undefined } });
 const auth = new AuthorizeUtils(platform);
 const data = reactive(photoPickerState('drug'));
-const picker = new PhotoPicker({ platform, api, store, auth, config }, data, 'drug');
+// The page lives as long as the tab: its life never ends.
+const picker = new PhotoPicker(
+  { platform, api, store, auth, config },
+  data,
+  'drug',
+  new ScreenLife(platform.clock),
+);
 const uploaded = ref<boolean | undefined>();
 
 const tile = 'width:96px;height:96px;position:relative;border-radius:6px;overflow:hidden;background:#eee';

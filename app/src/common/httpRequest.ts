@@ -1,5 +1,7 @@
 import type { EndpointPath, PathsWithMethod, RequestOf, ResponseEnvelope, ResultOf } from '@pilvano/contract';
-import type { Http, HttpMethod, Log } from '../platform/types.ts';
+import type { AppConfig } from '../config.ts';
+import type { Clock, Http, HttpMethod, Log } from '../platform/types.ts';
+import type { Navigator } from '../shell/navigator.ts';
 import type { LocalStore } from './local-store.ts';
 
 export const LOGIN_ROUTE = 'pages/login/login';
@@ -101,6 +103,29 @@ export class ServerApi {
     // Never settles: the caller's continuation must not run.
     return new Promise<T>(() => {});
   }
+}
+
+/**
+ * The ServerApi as the app wires it, shared by the composition root and the test context: a lost
+ * sign-in relaunches at the login screen through `nav`, once for all the calls that failed together
+ * (they all land before the clock's next turn).
+ */
+export function createServerApi(ports: {
+  platform: { http: Http; log: Log; clock: Pick<Clock, 'setTimeout'> };
+  store: Pick<LocalStore, 'token'>;
+  config: Pick<AppConfig, 'serviceHost' | 'timeoutMs'>;
+  nav: Pick<Navigator, 'reLaunch'>;
+}): ServerApi {
+  const { platform, store, config, nav } = ports;
+  return new ServerApi({
+    http: platform.http,
+    store,
+    log: platform.log,
+    relaunchLogin: () => nav.reLaunch('/' + LOGIN_ROUTE),
+    defer: (fn) => void platform.clock.setTimeout(fn, 0),
+    host: config.serviceHost,
+    timeoutMs: config.timeoutMs,
+  });
 }
 
 function isSignInLost(envelope: unknown): boolean {

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../shell/context.ts';
-import type { EmbeddedPart } from '../shell/screen.ts';
+import type { ScreenLife } from '../shell/screen.ts';
 import { Permission } from './authorizeUtils.ts';
 import { storedName } from './voice-prompt-recorder.ts';
 
@@ -56,12 +56,11 @@ export function photoPickerState<N extends PhotoVariantName>(name: N): PhotoPick
 
 /**
  * Picks up to nine photos, shows and removes them, and uploads them side by side at save time,
- * joining the stored names in the order the replies arrive. Embedded by the photo forms.
+ * joining the stored names in the order the replies arrive. Owned by the photo forms, with their life.
  */
-export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
+export class PhotoPicker<N extends PhotoVariantName> {
   private readonly v: PhotoVariant;
   private readonly fields: Record<string, unknown>;
-  private unloaded = false;
   /** From the tap until the chooser has answered: a second tap meanwhile does nothing. */
   private choosing = false;
 
@@ -69,6 +68,8 @@ export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'auth' | 'config'>,
     data: PhotoPickerData<N>,
     variant: N,
+    /** The embedding screen's: uploads answered after it has gone are dropped. */
+    private readonly life: Pick<ScreenLife, 'alive'>,
   ) {
     this.v = photoVariants[variant];
     this.fields = data;
@@ -76,10 +77,6 @@ export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
 
   private get picked(): string[] {
     return this.fields[this.v.picked] as string[];
-  }
-
-  onUnload(): void {
-    this.unloaded = true;
   }
 
   async chooseImage(): Promise<void> {
@@ -149,7 +146,7 @@ export class PhotoPicker<N extends PhotoVariantName> implements EmbeddedPart {
           })
           .then((reply) => {
             // A screen that has gone shows nothing and continues no save.
-            if (over || this.unloaded) return;
+            if (over || !this.life.alive) return;
             const name = reply.kind === 'response' ? storedName(reply.body) : undefined;
             if (name === undefined) {
               if (reply.kind === 'failed') platform.log.log('photo upload failed', reply.reason);

@@ -1,5 +1,5 @@
 import type { ScreenContext } from '../shell/context.ts';
-import { ScreenTimers, type EmbeddedPart } from '../shell/screen.ts';
+import type { EmbeddedPart, ScreenLife, ScreenTimers } from '../shell/screen.ts';
 import type { TimerHandle } from '../platform/types.ts';
 import type { AudioPlayer } from '../platform/media.ts';
 import { Permission } from './authorizeUtils.ts';
@@ -78,16 +78,21 @@ export interface VoiceRecorderOptions {
 export class VoicePromptRecorder implements EmbeddedPart {
   private readonly timers: ScreenTimers;
   private readonly player: AudioPlayer;
-  private unloaded = false;
   private busy = false;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'auth' | 'config'>,
     private readonly data: VoiceRecorderData,
     private readonly options: VoiceRecorderOptions,
+    /** The embedding screen's: its timers drive the ring, and nothing plays or records after it. */
+    private readonly life: Pick<ScreenLife, 'alive' | 'timers' | 'onDispose'>,
   ) {
-    this.timers = new ScreenTimers(ctx.platform.clock);
+    this.timers = life.timers;
     this.player = ctx.platform.audio.createPlayer();
+    life.onDispose(() => {
+      this.player.stop();
+      if (this.data.voiceState) this.ctx.platform.recorder.cancel();
+    });
   }
 
   /** The firmware gate: true = go on; otherwise the fixed modal is shown. */
@@ -135,7 +140,7 @@ export class VoicePromptRecorder implements EmbeddedPart {
     }, 1000);
 
     const result = await recording;
-    if (this.unloaded) return;
+    if (!this.life.alive) return;
     this.data.voiceState = false;
     this.stopTimer();
     if (result.kind === 'stopped') {
@@ -159,7 +164,7 @@ export class VoicePromptRecorder implements EmbeddedPart {
       formData: {},
       timeoutMs: config.timeoutMs,
     });
-    if (this.unloaded) return;
+    if (!this.life.alive) return;
     platform.ui.hideLoading();
     if (reply.kind === 'failed') {
       platform.log.log('voice upload failed', reply.reason);
@@ -203,13 +208,6 @@ export class VoicePromptRecorder implements EmbeddedPart {
   onHide(): void {
     this.player.stop();
     this.clearPlaying();
-  }
-
-  onUnload(): void {
-    this.unloaded = true;
-    this.player.stop();
-    if (this.data.voiceState) this.ctx.platform.recorder.cancel();
-    this.timers.clearAll();
   }
 
   private clipOf(kind: PreviewKind, ringtone?: ListedRingtone): string | undefined {

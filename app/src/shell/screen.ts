@@ -32,6 +32,52 @@ export class ScreenTimers {
   }
 }
 
+/**
+ * One screen's life, shared with the parts it embeds: its timers, whether it is still loaded, and
+ * what to undo when it goes. A late answer or a late callback checks `alive` and does nothing.
+ */
+export class ScreenLife {
+  readonly timers: ScreenTimers;
+  private readonly disposers: (() => void)[] = [];
+  private ended = false;
+
+  constructor(clock: Clock) {
+    this.timers = new ScreenTimers(clock);
+  }
+
+  /** True until the screen starts to unload. */
+  get alive(): boolean {
+    return !this.ended;
+  }
+
+  /** Runs `dispose` when the screen unloads, the latest registered first; at once if it already has. */
+  onDispose(dispose: () => void): void {
+    if (this.ended) dispose();
+    else this.disposers.push(dispose);
+  }
+
+  /**
+   * Marks the screen gone, runs the unload handlers, then the disposers, and clears the timers;
+   * every step runs even when an earlier one throws, and the first error is thrown at the end.
+   */
+  end(handlers: readonly (() => void)[] = []): void {
+    if (this.ended) return;
+    this.ended = true;
+    const errors: unknown[] = [];
+    const attempt = (fn: () => void) => {
+      try {
+        fn();
+      } catch (error) {
+        errors.push(error);
+      }
+    };
+    for (const handler of handlers) attempt(handler);
+    while (this.disposers.length > 0) attempt(this.disposers.pop()!);
+    this.timers.clearAll();
+    if (errors.length > 0) throw errors[0];
+  }
+}
+
 /** Reusable screen behaviour (recorder, photo picker, provisioning) embedded into a screen. */
 export interface EmbeddedPart {
   onLoad?(query: Record<string, string>): void;
@@ -42,15 +88,29 @@ export interface EmbeddedPart {
 
 /**
  * Base of every screen class. The shell calls load/show/hide/unload; subclasses override the
- * optional on* handlers. Embedded parts run before the screen's own handler, and the screen's
- * timers are disposed on unload, so no subclass cleans up by hand.
+ * optional on* handlers. Embedded parts run before the screen's own handler. On unload `alive`
+ * turns false first, then the parts' and the screen's onUnload run, then the disposers, and the
+ * screen's timers are cleared, so no subclass keeps an "unloaded" flag or clears timers by hand.
  */
 export abstract class Screen {
+  /** Handed to embedded parts, so they share the screen's timers, `alive` and disposers. */
+  protected readonly life: ScreenLife;
   protected readonly timers: ScreenTimers;
   private readonly parts: EmbeddedPart[] = [];
 
   constructor(clock: Clock) {
-    this.timers = new ScreenTimers(clock);
+    this.life = new ScreenLife(clock);
+    this.timers = this.life.timers;
+  }
+
+  /** False once the screen is unloading: what arrives later (an answer, a callback) is dropped. */
+  get alive(): boolean {
+    return this.life.alive;
+  }
+
+  /** Undoes something when the screen unloads, e.g. `this.onDispose(platform.wifi.onScanResult(…))`. */
+  protected onDispose(dispose: () => void): void {
+    this.life.onDispose(dispose);
   }
 
   protected embed<P extends EmbeddedPart>(part: P): P {
@@ -79,8 +139,7 @@ export abstract class Screen {
   }
 
   unload(): void {
-    for (const p of this.parts) p.onUnload?.();
-    this.onUnload?.();
-    this.timers.clearAll();
+    const handlers = [...this.parts, this as EmbeddedPart].map((p) => () => p.onUnload?.());
+    this.life.end(handlers);
   }
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FailureBehaviour } from '@pilvano/pillbox';
 import { createSimPlatform, SIM_HOME_NETWORK, type SimBoxOptions } from '../../src/platform/sim/index.ts';
-import { ScreenTimers } from '../../src/shell/screen.ts';
+import { ScreenLife } from '../../src/shell/screen.ts';
 import { Blufi, BLUFI_TEXT, blufiModule, blufiState, type BlufiState } from '../../src/static/blufi/index.ts';
 
 type Host = BlufiState & { step: number };
@@ -16,7 +16,7 @@ function setup(boxOptions: SimBoxOptions = {}) {
     const blufi = new Blufi({
       platform,
       nav: { redirectTo: (url) => void moves.push(url) },
-      timers: new ScreenTimers(platform.clock),
+      life: new ScreenLife(platform.clock),
       data,
       setStep: (step) => (data.step = step),
     });

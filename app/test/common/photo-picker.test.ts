@@ -11,13 +11,14 @@ import {
 import type { UploadResult } from '../../src/platform/media.ts';
 import { uploadReply } from '../../src/platform/sim/media.ts';
 import { createTestContext } from '../../src/platform/sim/test-context.ts';
+import { ScreenLife } from '../../src/shell/screen.ts';
 
 function setup<N extends PhotoVariantName>(variant: N, picked = 0) {
   const t = createTestContext({ host: 'http://svc.test' });
   t.store.token = 'tok-3';
   t.platform.permissions.statuses.set(Permission.readStorage, 'granted');
   const data = reactive(photoPickerState(variant)) as PhotoPickerData<N>;
-  const picker = new PhotoPicker(t, data, variant);
+  const picker = new PhotoPicker(t, data, variant, new ScreenLife(t.platform.clock));
   const list = (data as unknown as Record<string, string[]>)[
     variant === 'feedback' ? 'imgList' : 'imageList'
   ]!;

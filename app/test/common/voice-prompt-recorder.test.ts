@@ -10,6 +10,7 @@ import {
 import type { UploadResult } from '../../src/platform/media.ts';
 import { uploadReply } from '../../src/platform/sim/media.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
+import { ScreenLife } from '../../src/shell/screen.ts';
 
 const UPLOAD = 'http://svc.test/appUpload/';
 const GATE_MODAL = { title: '提示', content: FIRMWARE_MODAL, showCancel: false, confirmText: '确定' };
@@ -45,13 +46,14 @@ function build(
   t.platform.permissions.statuses.set(Permission.recordAudio, 'granted');
   t.platform.uploads.handler = (req) => reply(req.file);
   const data = reactive({ openVoiceType: type, openVoiceCustom: custom, ...voiceRecorderState() });
-  const voice = new VoicePromptRecorder(t, data, {
-    variant,
-    firmwareVersion: () => firmware,
-    unknownPasses,
-    dose: () => dose,
-  });
-  return { t, data, voice };
+  const life = new ScreenLife(t.platform.clock);
+  const voice = new VoicePromptRecorder(
+    t,
+    data,
+    { variant, firmwareVersion: () => firmware, unknownPasses, dose: () => dose },
+    life,
+  );
+  return { t, data, voice, life };
 }
 
 describe('voice prompt recorder: firmware gate', () => {
@@ -170,10 +172,10 @@ describe('voice prompt recorder: recording', () => {
   });
 
   it('leaving the screen mid-recording ends the recorder and uploads nothing', async () => {
-    const { t, data, voice } = setup();
+    const { t, data, voice, life } = setup();
     void voice.startRecord();
     await t.platform.clock.advance(2000);
-    voice.onUnload();
+    life.end();
     await t.platform.clock.advance(10000);
     expect(t.platform.recorder.recording).toBe(false);
     expect([t.platform.uploads.requests, t.platform.ui.loadingLog, data.percent]).toEqual([[], [], 40]);

@@ -8,6 +8,7 @@ import OpenVoiceEdit from '../../src/pages/open-voice-edit/open-voice-edit.ts';
 import { SimHttp } from '../../src/platform/sim/http.ts';
 import { FetchUploads } from '../../src/platform/web/fetch-uploads.ts';
 import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
+import { ScreenLife } from '../../src/shell/screen.ts';
 import { startDemoService } from './loopback-service.ts';
 
 // The recorder, the open-prompt save and the photo upload against the real service on loopback:
@@ -79,7 +80,7 @@ describe('media against the service', () => {
   it('uploads two picked photos side by side and joins the stored names', async () => {
     const t = phone();
     const data = reactive(photoPickerState('visit'));
-    const picker = new PhotoPicker(t, data, 'visit');
+    const picker = new PhotoPicker(t, data, 'visit', new ScreenLife(t.platform.clock));
     t.platform.images.pick = 2;
     await picker.chooseImage();
     let finished: boolean | undefined;

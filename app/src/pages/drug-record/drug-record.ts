@@ -74,21 +74,9 @@ function yearsBefore(d: Date, years: number): Date {
  */
 export default class DrugRecord extends Screen {
   readonly data;
-  private readonly ui: ScreenContext['platform']['ui'];
-  private readonly files: ScreenContext['platform']['files'];
-  private readonly log: ScreenContext['platform']['log'];
-  private readonly clock: ScreenContext['platform']['clock'];
-  private readonly api: ScreenContext['api'];
-  private readonly store: ScreenContext['store'];
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store'>) {
     super(ctx.platform.clock);
-    this.ui = ctx.platform.ui;
-    this.files = ctx.platform.files;
-    this.log = ctx.platform.log;
-    this.clock = ctx.platform.clock;
-    this.api = ctx.api;
-    this.store = ctx.store;
     const today = new Date(ctx.platform.clock.now());
     this.data = reactive({
       /** 1 = "签到记录" (calendar and day list), 2 = "药品记录" (week tables) */
@@ -109,8 +97,8 @@ export default class DrugRecord extends Screen {
   }
 
   override onShow(): void {
-    this.data.deviceId = this.store.selectDevice;
-    const today = new Date(this.clock.now());
+    this.data.deviceId = this.ctx.store.selectDevice;
+    const today = new Date(this.ctx.platform.clock.now());
     void this.loadMonth(this.data.month || dayText(today).slice(0, 7));
     void this.loadDay(this.data.day || dayText(today));
     void this.loadWeek();
@@ -156,7 +144,10 @@ export default class DrugRecord extends Screen {
   private async loadMonth(month: string): Promise<void> {
     this.data.month = month;
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/medicationInfo/getDrugRecordByMonth', { month, deviceId });
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/getDrugRecordByMonth', {
+      month,
+      deviceId,
+    });
     if (month !== this.data.month || deviceId !== this.data.deviceId) return;
     if (res.success && Array.isArray(res.result)) this.data.selected = res.result as MonthMark[];
   }
@@ -164,7 +155,7 @@ export default class DrugRecord extends Screen {
   private async loadDay(day: string): Promise<void> {
     this.data.day = day;
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/medicationInfo/getDrugRecordByDay', { day, deviceId });
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/getDrugRecordByDay', { day, deviceId });
     if (day !== this.data.day || deviceId !== this.data.deviceId) return;
     if (res.success && Array.isArray(res.result)) this.data.dayList = res.result as DayEntry[];
   }
@@ -172,7 +163,7 @@ export default class DrugRecord extends Screen {
   private async loadWeek(): Promise<void> {
     const week = this.data.week;
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
     if (week !== this.data.week || deviceId !== this.data.deviceId) return;
     // An empty week leaves the last tables that had records on screen.
     if (res.success && Array.isArray(res.result) && res.result.length > 0)
@@ -181,12 +172,12 @@ export default class DrugRecord extends Screen {
 
   /** "补签": the intake changes only through the reloads; the week too, or its tables would still show it missed. */
   async sign(intake: Intake): Promise<void> {
-    const res = await this.api.postRequest('/app/medicationInfo/sign', { id: String(intake.id) });
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/sign', { id: String(intake.id) });
     if (!res.success) {
-      this.ui.toast({ title: res.message, icon: 'none' });
+      this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
       return;
     }
-    this.ui.toast({ title: '操作成功', icon: 'success' });
+    this.ctx.platform.ui.toast({ title: '操作成功', icon: 'success' });
     void this.loadDay(this.data.day);
     void this.loadMonth(this.data.month);
     void this.loadWeek();
@@ -194,20 +185,22 @@ export default class DrugRecord extends Screen {
 
   /** "下载": the sheet the service writes, downloaded and opened with the document viewer. */
   async exportXls(): Promise<void> {
-    this.ui.showLoading('下载中');
-    const res = await this.api.getRequest('/app/medicationInfo/exportXls', { deviceId: this.data.deviceId });
+    this.ctx.platform.ui.showLoading('下载中');
+    const res = await this.ctx.api.getRequest('/app/medicationInfo/exportXls', {
+      deviceId: this.data.deviceId,
+    });
     if (!res.success || typeof res.result !== 'string') {
-      this.ui.hideLoading();
-      this.ui.toast({ title: '下载失败', icon: 'error' });
+      this.ctx.platform.ui.hideLoading();
+      this.ctx.platform.ui.toast({ title: '下载失败', icon: 'error' });
       return;
     }
-    const download = await this.files.download(this.api.uploadUrl + res.result);
-    this.ui.hideLoading();
+    const download = await this.ctx.platform.files.download(this.ctx.api.uploadUrl + res.result);
+    this.ctx.platform.ui.hideLoading();
     if (download.kind === 'failed') {
-      this.log.log('sheet download failed', download.reason);
-      this.ui.toast({ title: '下载失败', icon: 'error' });
+      this.ctx.platform.log.log('sheet download failed', download.reason);
+      this.ctx.platform.ui.toast({ title: '下载失败', icon: 'error' });
       return;
     }
-    await this.files.openDocument(download.file);
+    await this.ctx.platform.files.openDocument(download.file);
   }
 }

@@ -31,37 +31,31 @@ export default class Index extends Screen {
     deviceCount: string;
     broadcast: boolean;
   };
-  private readonly platform: ScreenContext['platform'];
-  private readonly auth: ScreenContext['auth'];
   /** The latest run, while it has not ended. */
   private runningRun: number | null = null;
   private runs = 0;
-  private unloaded = false;
   /** When the toast on screen has had its time (clock ms). */
   private toastFreeAt = 0;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'auth' | 'config'>) {
     super(ctx.platform.clock);
-    this.platform = ctx.platform;
-    this.auth = ctx.auth;
     const { ssid, bssid, password } = ctx.config.testNetwork;
     this.data = reactive({ ssid, bssid, password, deviceCount: '1', broadcast: true });
   }
 
   override onUnload(): void {
     // A run left behind would keep toasting over other screens.
-    this.unloaded = true;
-    if (this.runningRun !== null) this.platform.smartConfig.cancelEsptouch();
+    if (this.runningRun !== null) this.ctx.platform.smartConfig.cancelEsptouch();
   }
 
   async getWifiInfo(): Promise<void> {
-    const fix = await this.platform.position.getOnce();
+    const fix = await this.ctx.platform.position.getOnce();
     if (fix.kind === 'failed') {
-      this.platform.log.log('position request failed', fix.reason);
-      await this.auth.showManualAuth(Permission.location);
+      this.ctx.platform.log.log('position request failed', fix.reason);
+      await this.ctx.auth.showManualAuth(Permission.location);
       return;
     }
-    const info = await this.platform.smartConfig.wifiInfo();
+    const info = await this.ctx.platform.smartConfig.wifiInfo();
     this.toastInTurn({ title: JSON.stringify(info), duration: SHORT_MS });
   }
 
@@ -69,17 +63,17 @@ export default class Index extends Screen {
     const { ssid, bssid, password, deviceCount, broadcast } = this.data;
     const run = ++this.runs;
     this.runningRun = run;
-    this.platform.smartConfig.startEsptouch(
+    this.ctx.platform.smartConfig.startEsptouch(
       { ssid, bssid, password, deviceCount: Number.parseInt(deviceCount, 10) || 0, broadcast },
       (event) => {
         if (event.type === 'ended' && this.runningRun === run) this.runningRun = null;
-        if (!this.unloaded) this.toastInTurn(eventToast(event));
+        if (this.alive) this.toastInTurn(eventToast(event));
       },
     );
   }
 
   cancelSmartConfig(): void {
-    this.platform.smartConfig.cancelEsptouch();
+    this.ctx.platform.smartConfig.cancelEsptouch();
   }
 
   /**
@@ -87,10 +81,10 @@ export default class Index extends Screen {
    * after the last box or the failure): each toast waits until the one before has had its time.
    */
   private toastInTurn({ title, duration }: { title: string; duration: number }): void {
-    const now = this.platform.clock.now();
+    const now = this.ctx.platform.clock.now();
     const at = Math.max(now, this.toastFreeAt);
     this.toastFreeAt = at + duration;
-    const show = () => this.platform.ui.toast({ title, icon: 'none', duration });
+    const show = () => this.ctx.platform.ui.toast({ title, icon: 'none', duration });
     if (at === now) show();
     else this.timers.setTimeout(show, at - now);
   }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
-import { openNetworkConfig, type NetworkConfigRoad } from '../shared/network-config-road.ts';
+import { openNetworkConfig } from '../shared/network-config-road.ts';
 import {
   AGREEMENT_TOAST,
   MAIN_ROUTE,
@@ -25,25 +25,11 @@ export default class Login extends Screen {
     navId: 1 as 1 | 2,
   });
   readonly welcomeUrl: string;
-  private readonly ui: ScreenContext['platform']['ui'];
-  private readonly share: ScreenContext['platform']['share'];
-  private readonly log: ScreenContext['platform']['log'];
-  private readonly api: ScreenContext['api'];
-  private readonly store: ScreenContext['store'];
-  private readonly nav: ScreenContext['nav'];
-  private readonly road: NetworkConfigRoad;
-  private readonly miniProgramId: string;
 
-  constructor(ctx: ScreenContext) {
+  constructor(
+    private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
+  ) {
     super(ctx.platform.clock);
-    this.ui = ctx.platform.ui;
-    this.share = ctx.platform.share;
-    this.log = ctx.platform.log;
-    this.api = ctx.api;
-    this.store = ctx.store;
-    this.nav = ctx.nav;
-    this.road = { auth: ctx.auth, position: ctx.platform.position, log: ctx.platform.log, nav: ctx.nav };
-    this.miniProgramId = ctx.config.miniProgramId;
     this.welcomeUrl = ctx.api.uploadUrl + 'index.png';
   }
 
@@ -56,66 +42,67 @@ export default class Login extends Screen {
   }
 
   openPolicy(name: Extract<PolicyName, '用户协议' | '隐私协议'>): void {
-    this.nav.navigateTo(policyUrl(name));
+    this.ctx.nav.navigateTo(policyUrl(name));
   }
 
   async login(): Promise<void> {
     const { mobile, password } = this.data;
     if (!this.agreed()) return;
-    if (mobile.length !== MOBILE_LENGTH) return this.ui.toast({ title: '请输入手机号', icon: 'error' });
-    if (password === '') return this.ui.toast({ title: '请输入密码', icon: 'error' });
-    const res = await this.api.postRequestNoAuth('/app/login/mLogin', { username: mobile, password });
+    if (mobile.length !== MOBILE_LENGTH)
+      return this.ctx.platform.ui.toast({ title: '请输入手机号', icon: 'error' });
+    if (password === '') return this.ctx.platform.ui.toast({ title: '请输入密码', icon: 'error' });
+    const res = await this.ctx.api.postRequestNoAuth('/app/login/mLogin', { username: mobile, password });
     if (res.success && res.result) {
-      this.store.token = res.result.token;
-      this.store.mobile = mobile;
-      this.nav.switchTab('/' + MAIN_ROUTE);
+      this.ctx.store.token = res.result.token;
+      this.ctx.store.mobile = mobile;
+      this.ctx.nav.switchTab('/' + MAIN_ROUTE);
       return;
     }
-    this.ui.toast({ title: res.message, icon: 'none' });
+    this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
   }
 
   register(): void {
-    if (this.agreed()) this.nav.navigateTo('/' + REGISTER_ROUTE);
+    if (this.agreed()) this.ctx.nav.navigateTo('/' + REGISTER_ROUTE);
   }
 
   forgetPassword(): void {
-    if (this.agreed()) this.nav.navigateTo('/' + RESET_ROUTE);
+    if (this.agreed()) this.ctx.nav.navigateTo('/' + RESET_ROUTE);
   }
 
   /** Box network configuration works without an account. */
   async networkConfig(): Promise<void> {
-    if (this.agreed()) await openNetworkConfig(this.road);
+    if (this.agreed()) await openNetworkConfig(this.ctx);
   }
 
   /** The banner: the operator's mini program in the messenger, when it is installed. */
   async openMiniProgram(): Promise<void> {
-    const go = await this.ui.modal({
+    const go = await this.ctx.platform.ui.modal({
       title: '提示',
       content: '请到微信关注公众号',
       confirmText: '确定',
       cancelText: '取消',
     });
     if (!go) return;
-    const answer = await this.share.providers();
+    const answer = await this.ctx.platform.share.providers();
     if (answer.kind === 'failed') {
-      this.log.log('share providers unavailable', answer.reason);
+      this.ctx.platform.log.log('share providers unavailable', answer.reason);
       return;
     }
     const wechat = answer.providers.find((p) => p.id === WECHAT);
     if (!wechat) {
-      this.ui.toast({ title: '未安装微信,无法打开对应小程序', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '未安装微信,无法打开对应小程序', icon: 'none' });
       return;
     }
     const launched = await wechat.launchMiniProgram({
-      id: this.miniProgramId,
+      id: this.ctx.config.miniProgramId,
       path: MINI_PROGRAM_PATH,
       type: 0,
     });
-    this.log.log('mini program', launched);
+    this.ctx.platform.log.log('mini program', launched);
   }
 
   private agreed(): boolean {
-    if (!this.data.agree) this.ui.toast(AGREEMENT_TOAST);
+    if (!this.data.agree) this.ctx.platform.ui.toast(AGREEMENT_TOAST);
     return this.data.agree;
   }
 }

@@ -3,7 +3,7 @@ import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
 import { USER_CENTER_ROUTE } from '../shared/account.ts';
-import { openNetworkConfig, type NetworkConfigRoad } from '../shared/network-config-road.ts';
+import { openNetworkConfig } from '../shared/network-config-road.ts';
 import { BOX_ROUTES, isOwner, type Id } from '../shared/box.ts';
 
 /** A box of the account, as the box list and the box details carry it. */
@@ -62,23 +62,11 @@ export const UPGRADE_ORDERED = '听到药盒提示"软件更新成功”前请�
  */
 export default class Main extends Screen {
   readonly data;
-  private readonly ui: ScreenContext['platform']['ui'];
-  private readonly api: ScreenContext['api'];
-  private readonly store: ScreenContext['store'];
-  private readonly nav: ScreenContext['nav'];
-  private readonly system: ScreenContext['platform']['system'];
-  private readonly road: NetworkConfigRoad;
   /** Pill pictures by colour and shape, so a reload shows the known picture until the new one comes. */
   private readonly pictures = new Map<string, string>();
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth'>) {
     super(ctx.platform.clock);
-    this.ui = ctx.platform.ui;
-    this.api = ctx.api;
-    this.store = ctx.store;
-    this.nav = ctx.nav;
-    this.system = ctx.platform.system;
-    this.road = { auth: ctx.auth, position: ctx.platform.position, log: ctx.platform.log, nav: ctx.nav };
     this.data = reactive({
       /** The account has no box: the add-box area stands in for the box view. */
       noDevice: true,
@@ -107,7 +95,7 @@ export default class Main extends Screen {
   }
 
   override onLoad(): void {
-    this.data.windowHeight = this.system.info().windowHeight;
+    this.data.windowHeight = this.ctx.platform.system.info().windowHeight;
     void this.loadBanner();
   }
 
@@ -119,14 +107,14 @@ export default class Main extends Screen {
   // ── loads ────────────────────────────────────────────────────────────────
 
   private async loadBanner(): Promise<void> {
-    const res = await this.api.getRequest('/app/main/getVideoList');
+    const res = await this.ctx.api.getRequest('/app/main/getVideoList');
     if (res.success && Array.isArray(res.result)) this.data.videoList = res.result as BannerEntry[];
   }
 
   private async loadDevices(): Promise<void> {
-    const res = await this.api.getRequest('/app/device/getDevices');
+    const res = await this.ctx.api.getRequest('/app/device/getDevices');
     if (!res.success) {
-      this.ui.toast({ title: '获取设备失败', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '获取设备失败', icon: 'none' });
       return;
     }
     const list = Array.isArray(res.result) ? (res.result as PillBox[]) : [];
@@ -146,8 +134,8 @@ export default class Main extends Screen {
   private choose(entry: PillBox): void {
     this.data.deviceId = entry.id as Id;
     this.data.deviceInfo = entry;
-    this.store.selectDevice = String(entry.id);
-    this.store.selectDeviceInfo = entry;
+    this.ctx.store.selectDevice = String(entry.id);
+    this.ctx.store.selectDeviceInfo = entry;
   }
 
   private loadChosen(): void {
@@ -157,23 +145,26 @@ export default class Main extends Screen {
 
   private async loadDetails(): Promise<void> {
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/device/getDeviceInfoById', { deviceId: String(deviceId) });
+    const res = await this.ctx.api.postRequest('/app/device/getDeviceInfoById', {
+      deviceId: String(deviceId),
+    });
     // The user may have changed tabs while this was on its way.
     if (deviceId !== this.data.deviceId) return;
     if (!res.success) {
-      this.ui.toast({ title: '获取设备信息失败', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '获取设备信息失败', icon: 'none' });
       return;
     }
     const info = (res.result ?? {}) as PillBox;
     this.data.deviceInfo = info;
     if (info.hasExpired) this.data.expiredShow = true;
-    if (info.unUpdate && !this.store.unUpdateAcknowledged(String(deviceId))) this.data.unUpdateShow = true;
+    if (info.unUpdate && !this.ctx.store.unUpdateAcknowledged(String(deviceId)))
+      this.data.unUpdateShow = true;
     if (!info.lastVersion) void this.offerUpgrade(info);
   }
 
   private async loadBins(): Promise<void> {
     const deviceId = this.data.deviceId;
-    const res = await this.api.postRequest('/app/medicationInfo/getMedicationInfos', {
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/getMedicationInfos', {
       deviceId: String(deviceId),
     });
     if (deviceId !== this.data.deviceId || !res.success) return;
@@ -192,7 +183,7 @@ export default class Main extends Screen {
   }
 
   private async loadPicture(deviceId: Id, slot: number, bin: BinRecord & { id: Id }): Promise<void> {
-    const res = await this.api.postRequest('/app/drugs/getSvgByShape', {
+    const res = await this.ctx.api.postRequest('/app/drugs/getSvgByShape', {
       code: String(bin.drugsColor ?? ''),
       shapeId: bin.drugsAppearance ?? '',
     });
@@ -226,29 +217,31 @@ export default class Main extends Screen {
 
   /** "知道了" of the pending-update notice: remembered for good only when ticked. */
   confirmUnUpdate(): void {
-    this.store.setUnUpdateAcknowledged(String(this.data.deviceId), this.data.noRemind);
+    this.ctx.store.setUnUpdateAcknowledged(String(this.data.deviceId), this.data.noRemind);
     this.data.unUpdateShow = false;
   }
 
   private async offerUpgrade(box: PillBox): Promise<void> {
-    const upgrade = await this.ui.modal({
+    const upgrade = await this.ctx.platform.ui.modal({
       title: '固件升级',
       content: UPGRADE_PROMPT,
       cancelText: '取消',
       confirmText: '升级',
     });
     if (!upgrade) return;
-    const online = await this.api.postRequest('/app/device/checkHeartbeat', { code: String(box.code ?? '') });
+    const online = await this.ctx.api.postRequest('/app/device/checkHeartbeat', {
+      code: String(box.code ?? ''),
+    });
     if (!online.success) {
-      this.ui.toast({ title: '检测到药盒没有联网，请将药盒配网后重试！', icon: 'none' });
+      this.ctx.platform.ui.toast({ title: '检测到药盒没有联网，请将药盒配网后重试！', icon: 'none' });
       return;
     }
-    const ordered = await this.api.postRequest('/app/device/updateDeviceVersion', {
+    const ordered = await this.ctx.api.postRequest('/app/device/updateDeviceVersion', {
       deviceId: String(box.id),
     });
     if (ordered.success)
-      void this.ui.modal({ content: UPGRADE_ORDERED, showCancel: false, confirmText: '确定' });
-    else this.ui.toast({ title: '升级失败', icon: 'error' });
+      void this.ctx.platform.ui.modal({ content: UPGRADE_ORDERED, showCancel: false, confirmText: '确定' });
+    else this.ctx.platform.ui.toast({ title: '升级失败', icon: 'error' });
   }
 
   // ── remaining amount ─────────────────────────────────────────────────────
@@ -268,15 +261,15 @@ export default class Main extends Screen {
   async confirmDrugsSum(): Promise<void> {
     const bin = this.data.editItem;
     if (!filled(bin)) return;
-    const res = await this.api.postRequest('/app/medicationInfo/changeDrugsSum', {
+    const res = await this.ctx.api.postRequest('/app/medicationInfo/changeDrugsSum', {
       medicationId: String(bin.id),
       drugsSum: String(bin.drugssum ?? ''),
     });
     if (res.success) {
-      this.ui.toast({ title: '修改成功', icon: 'success' });
+      this.ctx.platform.ui.toast({ title: '修改成功', icon: 'success' });
       this.data.drugsSumShow = false;
     } else {
-      this.ui.toast({ title: res.message, icon: 'none' });
+      this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
     }
   }
 
@@ -287,7 +280,7 @@ export default class Main extends Screen {
   }
 
   playVideo(entry: BannerEntry): void {
-    this.data.videoUrl = this.api.uploadUrl + encodeURIComponent(entry.video);
+    this.data.videoUrl = this.ctx.api.uploadUrl + encodeURIComponent(entry.video);
     this.data.videoShow = true;
   }
 
@@ -296,25 +289,25 @@ export default class Main extends Screen {
   }
 
   videoError(message: string): void {
-    void this.ui.modal({ content: message, showCancel: false });
+    void this.ctx.platform.ui.modal({ content: message, showCancel: false });
   }
 
   // ── where the controls lead ──────────────────────────────────────────────
 
   async addDevice(): Promise<void> {
-    await openNetworkConfig(this.road, '2');
+    await openNetworkConfig(this.ctx, '2');
   }
 
   openUserCenter(): void {
-    this.nav.navigateTo('/' + USER_CENTER_ROUTE);
+    this.ctx.nav.navigateTo('/' + USER_CENTER_ROUTE);
   }
 
   openDrugConfig(): void {
-    this.nav.navigateTo(routeUrl(BOX_ROUTES.drugConfig, { deviceId: String(this.data.deviceId) }));
+    this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.drugConfig, { deviceId: String(this.data.deviceId) }));
   }
 
   openBoxSettings(): void {
-    this.nav.navigateTo(
+    this.ctx.nav.navigateTo(
       routeUrl(BOX_ROUTES.boxInfo, {
         deviceId: String(this.data.deviceId),
         friend: String(this.data.deviceInfo.friend ?? ''),
@@ -323,11 +316,11 @@ export default class Main extends Screen {
   }
 
   openMessages(): void {
-    this.nav.navigateTo(routeUrl(BOX_ROUTES.boxDesc, { deviceId: this.store.selectDevice }));
+    this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.boxDesc, { deviceId: this.ctx.store.selectDevice }));
   }
 
   openWifiRecord(): void {
-    this.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.store.selectDevice }));
+    this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.ctx.store.selectDevice }));
   }
 
   /** Whether the user owns the chosen box (its bins can be changed). */
@@ -342,11 +335,11 @@ export default class Main extends Screen {
     const owner = this.owner;
     const bin = this.data.bins[slot];
     if (!filled(bin)) {
-      if (owner) this.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
+      if (owner) this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
       return;
     }
     const route = owner ? BOX_ROUTES.binEdit : BOX_ROUTES.binView;
-    this.nav.navigateTo(routeUrl(route, { binNumber, id: String(bin.id), deviceId }));
+    this.ctx.nav.navigateTo(routeUrl(route, { binNumber, id: String(bin.id), deviceId }));
   }
 }
 

@@ -42,22 +42,16 @@ export default class NetworkConfig extends Screen {
   });
   readonly blufi: Blufi;
   readonly animationUrl: string;
-  private readonly platform: ScreenContext['platform'];
-  private readonly nav: ScreenContext['nav'];
-  private readonly auth: ScreenContext['auth'];
-  private stopScanListener: (() => void) | null = null;
+  private listeningForScans = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav' | 'auth'>) {
     super(ctx.platform.clock);
-    this.platform = ctx.platform;
-    this.nav = ctx.nav;
-    this.auth = ctx.auth;
     this.animationUrl = ctx.api.uploadUrl + STEP_ANIMATION;
     this.blufi = this.embed(
       new Blufi({
         platform: ctx.platform,
         nav: ctx.nav,
-        timers: this.timers,
+        life: this.life,
         data: this.data,
         setStep: (step) => (this.data.step = step),
       }),
@@ -70,12 +64,6 @@ export default class NetworkConfig extends Screen {
 
   override onShow(): void {
     void this.readWifi();
-  }
-
-  override onUnload(): void {
-    this.blufi.stopBluetoothDevicesDiscovery();
-    void this.blufi.closeBLEConnect(this.data.deviceId);
-    this.stopScanListener?.();
   }
 
   // ---- the component's operations, as the screen's ----
@@ -111,34 +99,34 @@ export default class NetworkConfig extends Screen {
 
   /** The scan icon: a Wi-Fi QR code fills in the password; the network stays as it is. */
   async scanQr(): Promise<void> {
-    const password = await scanWifiPassword(this.auth, this.platform.scanner);
+    const password = await scanWifiPassword(this.ctx.auth, this.ctx.platform.scanner);
     if (password !== undefined) this.data.wifiOtherInfo.password = password;
   }
 
   copyGateway(): Promise<void> {
-    return copyRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+    return copyRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openGateway(): void {
-    openRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+    openRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openHelp(): void {
-    this.nav.navigateTo(policyUrl('需要帮助'));
+    this.ctx.nav.navigateTo(policyUrl('需要帮助'));
   }
 
   openOlderBoxes(): void {
-    this.nav.redirectTo(routeUrl(NETWORK_CONFIG2_ROUTE, { type: this.data.type }));
+    this.ctx.nav.redirectTo(routeUrl(NETWORK_CONFIG2_ROUTE, { type: this.data.type }));
   }
 
   skip(): void {
-    this.nav.redirectTo(BINDING_ROUTE);
+    this.ctx.nav.redirectTo(BINDING_ROUTE);
   }
 
   /** "下一步" of step 1 and "上一步" of step 3. */
   toStep2(): void {
     if (this.data.wifiInfo.SSID === undefined) {
-      this.platform.ui.toast({ title: '请选择wifi', icon: 'none', duration: 3000 });
+      this.ctx.platform.ui.toast({ title: '请选择wifi', icon: 'none', duration: 3000 });
       return;
     }
     this.data.step = 2;
@@ -156,7 +144,7 @@ export default class NetworkConfig extends Screen {
 
   toStep3(): void {
     if (!this.data.checkState) {
-      this.platform.ui.toast({ title: '请确认看到3号药仓前LED灯交替闪烁', icon: 'none', duration: 3000 });
+      this.ctx.platform.ui.toast({ title: '请确认看到3号药仓前LED灯交替闪烁', icon: 'none', duration: 3000 });
       return;
     }
     this.seachDevice();
@@ -175,9 +163,10 @@ export default class NetworkConfig extends Screen {
   // ---- the phone's Wi-Fi, read on every show ----
 
   private async readWifi(): Promise<void> {
-    const { wifi } = this.platform;
-    this.data.ios = this.platform.system.info().platform === 'ios';
-    const reading = await readPhoneWifi(this.platform, this.data.ios);
+    const { wifi } = this.ctx.platform;
+    this.data.ios = this.ctx.platform.system.info().platform === 'ios';
+    const reading = await readPhoneWifi(this.ctx.platform, this.data.ios);
+    if (!this.alive) return;
     if (reading.kind === 'unsupported') {
       this.data.typeSsid = true;
       return;
@@ -186,8 +175,12 @@ export default class NetworkConfig extends Screen {
     if (reading.band) Object.assign(this.data.wifiOtherInfo, reading.band);
     if (reading.network) Object.assign(this.data.wifiInfo, reading.network);
     void wifi.startScan();
-    this.stopScanListener ??= wifi.onScanResult((networks) => {
-      this.data.wifiLists = usableNetworks(networks);
-    });
+    if (this.listeningForScans) return;
+    this.listeningForScans = true;
+    this.onDispose(
+      wifi.onScanResult((networks) => {
+        this.data.wifiLists = usableNetworks(networks);
+      }),
+    );
   }
 }

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import { LOGIN_ROUTE } from '../../common/httpRequest.ts';
-import type { LocalStore } from '../../common/local-store.ts';
 import { SMART_CONFIG_SUCCESS } from '../../platform/smart-config.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
@@ -42,22 +41,14 @@ export default class NetworkConfig2 extends Screen {
     /** The platform cannot read Wi-Fi (a browser): the network name is typed. */
     typeSsid: false,
   });
-  private readonly platform: ScreenContext['platform'];
-  private readonly nav: ScreenContext['nav'];
-  private readonly auth: ScreenContext['auth'];
-  private readonly store: LocalStore;
   /** Counts Wi-Fi readings: only the latest one of overlapping shows may add warnings. */
   private readings = 0;
-  /** Counts attempts: only the latest one's completion shows a result. */
+  /** Counts attempts: only the latest one's completion shows a result, and only while the screen is alive. */
   private attempts = 0;
   private attemptRunning = false;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'store' | 'nav' | 'auth'>) {
     super(ctx.platform.clock);
-    this.platform = ctx.platform;
-    this.nav = ctx.nav;
-    this.auth = ctx.auth;
-    this.store = ctx.store;
   }
 
   override onLoad(query: Record<string, string>): void {
@@ -72,8 +63,7 @@ export default class NetworkConfig2 extends Screen {
 
   override onUnload(): void {
     // A broadcast still on the air ends unseen; its loading indicator must not outlive the screen.
-    this.attempts++;
-    if (this.attemptRunning) this.platform.ui.hideLoading();
+    if (this.attemptRunning) this.ctx.platform.ui.hideLoading();
     this.attemptRunning = false;
   }
 
@@ -95,29 +85,29 @@ export default class NetworkConfig2 extends Screen {
   }
 
   async scanQr(): Promise<void> {
-    const password = await scanWifiPassword(this.auth, this.platform.scanner);
+    const password = await scanWifiPassword(this.ctx.auth, this.ctx.platform.scanner);
     if (password !== undefined) this.data.wifiOtherInfo.password = password;
   }
 
   copyGateway(): Promise<void> {
-    return copyRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+    return copyRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openGateway(): void {
-    openRouterAddress(this.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
+    openRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
   }
 
   openHelp(): void {
-    this.nav.navigateTo(policyUrl('需要帮助'));
+    this.ctx.nav.navigateTo(policyUrl('需要帮助'));
   }
 
   openRecord(): void {
-    this.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.store.selectDevice }));
+    this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.ctx.store.selectDevice }));
   }
 
   /** "连接": blanks out of the password, then the chosen broadcast; its one completion decides the result. */
   async connect(): Promise<void> {
-    const { smartConfig, ui } = this.platform;
+    const { smartConfig, ui } = this.ctx.platform;
     const password = this.data.wifiOtherInfo.password.replaceAll(' ', '');
     this.data.wifiOtherInfo.password = password;
     const ssid = this.data.wifiInfo.SSID ?? '';
@@ -128,7 +118,7 @@ export default class NetworkConfig2 extends Screen {
       this.data.current === 0
         ? await smartConfig.airkiss(ssid, password)
         : await smartConfig.esptouch(ssid, password, this.data.wifiInfo.BSSID, 1);
-    if (attempt !== this.attempts) return;
+    if (!this.alive || attempt !== this.attempts) return;
     this.attemptRunning = false;
     ui.hideLoading();
     this.data.configSuccess = code === SMART_CONFIG_SUCCESS;
@@ -145,7 +135,7 @@ export default class NetworkConfig2 extends Screen {
 
   /** "去设置" and "返回": into the app when opened from inside it, else to the login screen. */
   finish(): void {
-    this.nav.reLaunch(routeUrl(this.openedInApp ? MAIN_ROUTE : LOGIN_ROUTE));
+    this.ctx.nav.reLaunch(routeUrl(this.openedInApp ? MAIN_ROUTE : LOGIN_ROUTE));
   }
 
   // ---- the phone's Wi-Fi and the warnings, on every show ----
@@ -157,8 +147,8 @@ export default class NetworkConfig2 extends Screen {
 
   private async readWifi(): Promise<void> {
     const reading = ++this.readings;
-    this.data.ios = this.platform.system.info().platform === 'ios';
-    const result = await readPhoneWifi(this.platform, this.data.ios);
+    this.data.ios = this.ctx.platform.system.info().platform === 'ios';
+    const result = await readPhoneWifi(this.ctx.platform, this.data.ios);
     if (reading !== this.readings) return;
     if (result.kind === 'unsupported') {
       this.data.typeSsid = true;

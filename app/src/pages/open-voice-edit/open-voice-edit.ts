@@ -22,23 +22,24 @@ export default class OpenVoiceEdit extends Screen {
     ...voiceRecorderState(),
   });
   readonly voice: VoicePromptRecorder;
-  private readonly ui: ScreenContext['platform']['ui'];
-  private readonly api: ScreenContext['api'];
-  private readonly nav: ScreenContext['nav'];
 
-  constructor(ctx: ScreenContext) {
+  constructor(
+    private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
+  ) {
     super(ctx.platform.clock);
-    this.ui = ctx.platform.ui;
-    this.api = ctx.api;
-    this.nav = ctx.nav;
     // No box record here: the firmware version is not known, which the bin gate lets pass.
     this.voice = this.embed(
-      new VoicePromptRecorder(ctx, this.data, {
-        variant: 'bin',
-        firmwareVersion: () => undefined,
-        unknownPasses: true,
-        dose: () => this.data.dose,
-      }),
+      new VoicePromptRecorder(
+        ctx,
+        this.data,
+        {
+          variant: 'bin',
+          firmwareVersion: () => undefined,
+          unknownPasses: true,
+          dose: () => this.data.dose,
+        },
+        this.life,
+      ),
     );
   }
 
@@ -57,15 +58,20 @@ export default class OpenVoiceEdit extends Screen {
 
   async save(): Promise<void> {
     const { id, openVoiceType, openVoiceCustom } = this.data;
-    this.ui.showLoading('请稍等');
-    const res = await this.api.postRequest(EDIT_OPEN_VOICE, {
+    this.ctx.platform.ui.showLoading('请稍等');
+    const res = await this.ctx.api.postRequest(EDIT_OPEN_VOICE, {
       id,
       openVoiceType: openVoiceType === '1' || openVoiceType === '2' ? openVoiceType : '0',
       openVoiceCustom,
     });
-    this.ui.hideLoading();
-    if (!res.success) return this.ui.toast({ title: '保存失败', icon: 'none' });
-    await this.ui.modal({ title: '提示', content: '保存成功', showCancel: false, confirmText: '返回' });
-    this.nav.navigateBack();
+    this.ctx.platform.ui.hideLoading();
+    if (!res.success) return this.ctx.platform.ui.toast({ title: '保存失败', icon: 'none' });
+    await this.ctx.platform.ui.modal({
+      title: '提示',
+      content: '保存成功',
+      showCancel: false,
+      confirmText: '返回',
+    });
+    this.ctx.nav.navigateBack();
   }
 }

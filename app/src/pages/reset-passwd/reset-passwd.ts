@@ -15,47 +15,45 @@ export default class ResetPasswd extends Screen {
     codeText: CODE_BUTTON_TEXT as string | number,
     counting: false,
   });
-  private readonly ui: ScreenContext['platform']['ui'];
-  private readonly api: ScreenContext['api'];
-  private readonly nav: ScreenContext['nav'];
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav'>) {
     super(ctx.platform.clock);
-    this.ui = ctx.platform.ui;
-    this.api = ctx.api;
-    this.nav = ctx.nav;
   }
 
   /** Only a number that is too short is refused here; the service judges the rest. */
   async getCode(): Promise<void> {
     const { mobile } = this.data;
-    if (mobile.length < MOBILE_LENGTH) return this.ui.toast({ title: '请输入手机号', icon: 'error' });
+    if (mobile.length < MOBILE_LENGTH)
+      return this.ctx.platform.ui.toast({ title: '请输入手机号', icon: 'error' });
     if (this.data.counting) return;
-    const res = await this.api.postRequestNoAuth('/app/login/sendCode', { mobile, type: '2' });
-    if (!res.success) return this.ui.toast({ title: res.message, icon: 'none' });
-    this.ui.toast({ title: '验证码发送成功', icon: 'none' });
+    const res = await this.ctx.api.postRequestNoAuth('/app/login/sendCode', { mobile, type: '2' });
+    if (!res.success) return this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
+    this.ctx.platform.ui.toast({ title: '验证码发送成功', icon: 'none' });
     startCountdown(this.timers, this.data);
   }
 
   async next(): Promise<void> {
     const { mobile, code } = this.data;
-    if (code === '') return this.ui.toast({ title: '请输入验证码', icon: 'error' });
-    const res = await this.api.postRequestNoAuth('/app/login/checkCode', { username: mobile, captcha: code });
+    if (code === '') return this.ctx.platform.ui.toast({ title: '请输入验证码', icon: 'error' });
+    const res = await this.ctx.api.postRequestNoAuth('/app/login/checkCode', {
+      username: mobile,
+      captcha: code,
+    });
     if (res.success) this.data.step = 2;
-    else this.ui.toast({ title: '验证码错误', icon: 'error' });
+    else this.ctx.platform.ui.toast({ title: '验证码错误', icon: 'error' });
   }
 
   async finish(): Promise<void> {
     const { mobile, code, password } = this.data;
-    if (password === '') return this.ui.toast({ title: '请输入密码', icon: 'error' });
-    if (mobile === '') return this.ui.toast({ title: '请输入手机号', icon: 'error' });
-    const res = await this.api.postRequestNoAuth('/app/login/changePwd', {
+    if (password === '') return this.ctx.platform.ui.toast({ title: '请输入密码', icon: 'error' });
+    if (mobile === '') return this.ctx.platform.ui.toast({ title: '请输入手机号', icon: 'error' });
+    const res = await this.ctx.api.postRequestNoAuth('/app/login/changePwd', {
       username: mobile,
       password,
       captcha: code,
     });
-    if (!res.success) return this.ui.toast({ title: res.message, icon: 'none' });
-    this.ui.toast({ title: '修改成功', icon: 'success' });
-    this.nav.navigateBack();
+    if (!res.success) return this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
+    this.ctx.platform.ui.toast({ title: '修改成功', icon: 'success' });
+    this.ctx.nav.navigateBack();
   }
 }

@@ -1,15 +1,14 @@
 import { Permission, type AuthorizeUtils } from '../../common/authorizeUtils.ts';
-import type { Navigator } from '../../shell/navigator.ts';
+import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
-import type { Log, Position } from '../../platform/types.ts';
+import type { Platform } from '../../platform/types.ts';
 
 export const NETWORK_CONFIG_ROUTE = 'pages/network-config/network-config';
 
 export interface NetworkConfigRoad {
   auth: Pick<AuthorizeUtils, 'showAuthTipModal' | 'showManualAuth'>;
-  position: Position;
-  log: Log;
-  nav: Pick<Navigator, 'navigateTo'>;
+  platform: Pick<Platform, 'position' | 'log'>;
+  nav: Pick<ScreenContext['nav'], 'navigateTo'>;
 }
 
 /**
@@ -20,9 +19,9 @@ export interface NetworkConfigRoad {
  */
 export async function openNetworkConfig(road: NetworkConfigRoad, type?: string): Promise<void> {
   if (!(await road.auth.showAuthTipModal(Permission.location))) return;
-  const fix = await road.position.getOnce();
+  const fix = await road.platform.position.getOnce();
   if (fix.kind === 'failed') {
-    road.log.log('position request failed', fix.reason);
+    road.platform.log.log('position request failed', fix.reason);
     await road.auth.showManualAuth(Permission.location);
     return;
   }

@@ -14,16 +14,11 @@ export default class TestBlue extends Screen {
   readonly data = reactive({ ...blufiState(), sendData: CUSTOM_MESSAGE_START });
   readonly blufi: Blufi;
 
-  constructor(ctx: ScreenContext) {
+  constructor(ctx: Pick<ScreenContext, 'platform' | 'nav'>) {
     super(ctx.platform.clock);
     this.blufi = this.embed(
-      new Blufi({ platform: ctx.platform, nav: ctx.nav, timers: this.timers, data: this.data }),
+      new Blufi({ platform: ctx.platform, nav: ctx.nav, life: this.life, data: this.data }),
     );
-  }
-
-  override onUnload(): void {
-    this.blufi.stopBluetoothDevicesDiscovery();
-    if (this.data.deviceId) void this.blufi.closeBLEConnect(this.data.deviceId);
   }
 
   // ---- the component's operations, as the screen's ----

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import type { TimerHandle } from '../../platform/types.ts';
-import { openNetworkConfig, type NetworkConfigRoad } from '../shared/network-config-road.ts';
+import { openNetworkConfig } from '../shared/network-config-road.ts';
 import type { Id } from '../shared/box.ts';
 
 /** One stored network of the box. */
@@ -80,16 +80,12 @@ export function directionText(mytype: number | string): string {
  */
 export default class WifiRecord extends Screen {
   readonly data;
-  private readonly api: ScreenContext['api'];
-  private readonly road: NetworkConfigRoad;
   private refresh: TimerHandle | undefined;
   /** Only the latest log request may fill the table: an older answer arriving late is stale. */
   private logRequest = 0;
 
-  constructor(ctx: ScreenContext) {
+  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav' | 'auth'>) {
     super(ctx.platform.clock);
-    this.api = ctx.api;
-    this.road = { auth: ctx.auth, position: ctx.platform.position, log: ctx.platform.log, nav: ctx.nav };
     this.data = reactive({
       deviceId: '' as Id,
       wifiList: [] as StoredWifi[],
@@ -124,19 +120,21 @@ export default class WifiRecord extends Screen {
   }
 
   private async loadWifis(): Promise<void> {
-    const res = await this.api.postRequest('/app/device/getWifis', { id: String(this.data.deviceId) });
+    const res = await this.ctx.api.postRequest('/app/device/getWifis', { id: String(this.data.deviceId) });
     if (res.success && res.result) this.data.wifiList = res.result;
   }
 
   private async loadBox(): Promise<void> {
-    const res = await this.api.postRequest('/app/device/getDeviceById', { id: String(this.data.deviceId) });
+    const res = await this.ctx.api.postRequest('/app/device/getDeviceById', {
+      id: String(this.data.deviceId),
+    });
     if (!res.success || !res.result) return;
     this.data.currItem = res.result;
     await this.checkHeartbeat();
   }
 
   async checkHeartbeat(): Promise<void> {
-    const res = await this.api.postRequest('/app/device/checkHeartbeat', {
+    const res = await this.ctx.api.postRequest('/app/device/checkHeartbeat', {
       code: String(this.data.currItem.idcode ?? ''),
     });
     this.data.heartbeat = res.success;
@@ -151,7 +149,7 @@ export default class WifiRecord extends Screen {
     this.data.loading = true;
     this.data.pageCurrent = page;
     const request = ++this.logRequest;
-    const res = await this.api.getRequest('/app/device/geReceiceRecord', {
+    const res = await this.ctx.api.getRequest('/app/device/geReceiceRecord', {
       id: String(this.data.deviceId),
       pageNo: String(page),
       pageSize: String(this.data.pageSize),
@@ -164,6 +162,6 @@ export default class WifiRecord extends Screen {
 
   /** "药盒配网": provision the box again. */
   async configureNetwork(): Promise<void> {
-    await openNetworkConfig(this.road, '2');
+    await openNetworkConfig(this.ctx, '2');
   }
 }

@@ -1,5 +1,5 @@
 import { AuthorizeUtils } from '../../common/authorizeUtils.ts';
-import { LOGIN_ROUTE, ServerApi } from '../../common/httpRequest.ts';
+import { createServerApi } from '../../common/httpRequest.ts';
 import { LocalStore } from '../../common/local-store.ts';
 import { defaultConfig, type AppConfig } from '../../config.ts';
 import type { ScreenContext } from '../../shell/context.ts';
@@ -72,15 +72,7 @@ export function createTestContext(options: TestContextOptions = {}): TestContext
   };
   const store = new LocalStore(platform.store);
   const nav = new RecordingNavigator();
-  const api = new ServerApi({
-    http: platform.http,
-    store,
-    log: platform.log,
-    relaunchLogin: () => nav.reLaunch('/' + LOGIN_ROUTE),
-    defer: (fn) => platform.clock.setTimeout(fn, 0),
-    host: config.serviceHost,
-    timeoutMs: config.timeoutMs,
-  });
+  const api = createServerApi({ platform, store, config, nav });
   const auth = new AuthorizeUtils(platform);
   return {
     platform,

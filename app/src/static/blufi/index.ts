@@ -4,7 +4,7 @@
 import { BLE_ALREADY_CONNECTED, type Ble } from '../../platform/ble.ts';
 import type { Log, Platform, Ui } from '../../platform/types.ts';
 import type { Navigator } from '../../shell/navigator.ts';
-import type { EmbeddedPart, ScreenTimers } from '../../shell/screen.ts';
+import type { EmbeddedPart, ScreenLife } from '../../shell/screen.ts';
 import {
   OPMODE_STATION,
   frameConnect,
@@ -328,8 +328,8 @@ export function blufiState(): BlufiState {
 export interface BlufiDeps {
   platform: Pick<Platform, 'ble' | 'ui' | 'log'>;
   nav: Pick<Navigator, 'redirectTo'>;
-  /** The embedding screen's timers: delayed steps die with the screen. */
-  timers: Pick<ScreenTimers, 'setTimeout'>;
+  /** The embedding screen's: delayed steps die with it, and so do the search and the connection. */
+  life: Pick<ScreenLife, 'timers' | 'onDispose'>;
   /** The embedding screen's state, which holds the component's. */
   data: BlufiState;
   /** Sets the embedding screen's current step (the time-out dialog goes back to 1). */
@@ -376,6 +376,10 @@ export class Blufi implements EmbeddedPart {
     this.ble = deps.platform.ble;
     this.ui = deps.platform.ui;
     this.log = deps.platform.log;
+    deps.life.onDispose(() => {
+      this.stopBluetoothDevicesDiscovery();
+      if (this.data.deviceId) void this.closeBLEConnect(this.data.deviceId);
+    });
   }
 
   get data(): BlufiState {
@@ -388,10 +392,6 @@ export class Blufi implements EmbeddedPart {
   }
 
   onHide(): void {
-    if (this.data.discovering) this.stopBluetoothDevicesDiscovery();
-  }
-
-  onUnload(): void {
     if (this.data.discovering) this.stopBluetoothDevicesDiscovery();
   }
 
@@ -662,7 +662,7 @@ export class Blufi implements EmbeddedPart {
 
   /** A delayed step on this screen's timers, acting on the screen that is current when it fires. */
   private later(ms: number, step: (current: Blufi) => void): void {
-    this.deps.timers.setTimeout(() => step(shared.current ?? this), ms);
+    this.deps.life.timers.setTimeout(() => step(shared.current ?? this), ms);
   }
 }
 
