@@ -71,6 +71,7 @@ describe('medication record: loading', () => {
     const { handler } = held();
     const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: handler });
     expect([screen.data.startDate, screen.data.endDate]).toEqual(['2020-03-05', '2025-03-05']);
+    expect([screen.minDate, screen.maxDate]).toEqual([new Date(2020, 2, 5), new Date(2025, 2, 5)]);
     screen.load({});
     screen.show();
     await t.settle();
@@ -160,6 +161,14 @@ describe('medication record: calendar and weeks', () => {
     expect(screen.markOf(date)).toBe(dot);
   });
 
+  it("a calendar day's date reads as its local day text, padded: the dot and the day requested", async () => {
+    const { t, screen } = await shown(service({ [MONTH]: ok([{ date: '2025-03-02', color: 'red' }]) }));
+    expect(screen.markOf(new Date(2025, 2, 2, 23, 59))).toBe('red');
+    screen.selectDay(new Date(2025, 0, 9));
+    await t.settle();
+    expect(bodies(t, DAY).at(-1)).toEqual({ day: '2025-01-09', deviceId: 'box-1' });
+  });
+
   it('the arrows move the week; the right arrow at the current week sends nothing', async () => {
     const { t, screen } = await shown();
     screen.nextWeek();
@@ -192,6 +201,16 @@ describe('medication record: calendar and weeks', () => {
 });
 
 describe('medication record: sign-off', () => {
+  it.each([
+    [0, true, ''],
+    [1, false, '已开盒'],
+    [2, false, '已补签'],
+  ])('an intake with isuse %i: "补签" %s, state text "%s"', async (isuse, sign, text) => {
+    const { screen } = await shown(service({ [DAY]: ok(dayList(isuse)) }));
+    const intake = screen.data.dayList[1]!.vos![0]!;
+    expect([screen.canSign(intake), screen.stateText(intake)]).toEqual([sign, text]);
+  });
+
   it('"补签": success toasts, then the shown day, month and week are loaded again; the intake changes only through that', async () => {
     let signed = false;
     const { t, screen } = await shown(

@@ -354,6 +354,31 @@ describe('home screen: notices', () => {
   });
 });
 
+describe('home screen: what the box view shows', () => {
+  it.each([
+    ['87%', '87%'],
+    ['NaN%', '---%'],
+    [undefined, ''],
+  ])('compliance %s reads %s', async (compliance, text) => {
+    const { screen } = await shown(
+      service({ [DETAILS]: (req) => respond(ok(details(deviceIdOf(req), { compliance }))) }),
+    );
+    expect(screen.complianceText).toBe(text);
+  });
+
+  it('a bin is filled when its record has an id: bins 3 and 6 here, an id of "" is an empty slot', async () => {
+    const { screen } = await shown(service({ [BINS]: ok([bin('m3', '3'), bin('m6', 6), bin('', 1)]) }));
+    expect([0, 1, 2, 3, 4, 5].map((slot) => screen.filled(slot))).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
 describe('home screen: remaining amount', () => {
   it('typing shows on the tile at once; "确定" sends the text, a success closes, a refusal keeps the popup', async () => {
     let answer: ResponseEnvelope = refuse('剩余药量必须是不小于0的数字');

@@ -1,51 +1,11 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
-import type { Id } from '../shared/box.ts';
-
-/** A marked day of the month calendar. */
-export interface MonthMark {
-  date: string;
-  color?: string;
-  [field: string]: unknown;
-}
-
-/** One intake due at a reminder time. */
-export interface Intake {
-  id: Id;
-  binnumber: number | string;
-  drugsname: string;
-  dosage: number | string;
-  medicationtime: string;
-  /** 0 not taken, 1 taken (box opened), 2 signed off afterwards */
-  isuse: number | string;
-}
-
-/** One reminder time of the day. */
-export interface DayEntry {
-  id: Id;
-  shijiantext: string;
-  pointoftime: string;
-  vos: Intake[] | null;
-}
-
-/** One medicine's week table. */
-export interface WeekEntry {
-  week: string;
-  drugsname: string;
-  title: string[];
-  time1: number[];
-  time2: number[];
-  time3: number[];
-  time4: number[];
-  time5: number[];
-  time6: number[];
-  time7: number[];
-}
+import type { DayListEntry, Intake, MonthMark, WeekListEntry } from '../../common/records.ts';
 
 export const TIME_ROWS = ['time1', 'time2', 'time3', 'time4', 'time5', 'time6', 'time7'] as const;
 
-const emptyWeek = (): WeekEntry => ({
+const emptyWeek = (): WeekListEntry => ({
   week: '',
   drugsname: '',
   title: [],
@@ -59,7 +19,12 @@ const emptyWeek = (): WeekEntry => ({
 });
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** A calendar day (local date) as the service's "YYYY-MM-DD". */
+export const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const asDayText = (day: string | Date) => (typeof day === 'string' ? day : dayText(day));
+
+/** The state shown for a taken or signed-off intake; a missed one (isuse 0) has "补签" instead. */
+export const INTAKE_STATE_TEXT: Readonly<Record<number, string>> = { 1: '已开盒', 2: '已补签' };
 
 /** The same month and day `years` earlier; 29 February becomes the 28th. */
 function yearsBefore(d: Date, years: number): Date {
@@ -74,10 +39,15 @@ function yearsBefore(d: Date, years: number): Date {
  */
 export default class DrugRecord extends Screen {
   readonly data;
+  /** The calendar's first and last day, fixed when the screen is made: the calendar starts over when they change. */
+  readonly minDate: Date;
+  readonly maxDate: Date;
 
   constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store'>) {
     super(ctx.platform.clock);
-    const today = new Date(ctx.platform.clock.now());
+    const now = new Date(ctx.platform.clock.now());
+    this.maxDate = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    this.minDate = yearsBefore(this.maxDate, 5);
     this.data = reactive({
       /** 1 = "签到记录" (calendar and day list), 2 = "药品记录" (week tables) */
       tabIndex: 1 as 1 | 2,
@@ -87,12 +57,12 @@ export default class DrugRecord extends Screen {
       /** YYYY-MM-DD of the day last requested */
       day: '',
       selected: [] as MonthMark[],
-      dayList: [] as DayEntry[],
+      dayList: [] as DayListEntry[],
       /** 0 = this week, 1 = the week before, … */
       week: 0,
-      weekList: [emptyWeek()] as WeekEntry[],
-      startDate: dayText(yearsBefore(today, 5)),
-      endDate: dayText(today),
+      weekList: [emptyWeek()],
+      startDate: dayText(this.minDate),
+      endDate: dayText(this.maxDate),
     });
   }
 
@@ -108,9 +78,9 @@ export default class DrugRecord extends Screen {
     this.data.tabIndex = tabIndex;
   }
 
-  /** A tap on a calendar day. */
-  selectDay(date: string): void {
-    void this.loadDay(date);
+  /** A tap on a calendar day: its date, or its "YYYY-MM-DD". */
+  selectDay(day: string | Date): void {
+    void this.loadDay(asDayText(day));
   }
 
   /** The calendar turned to another month: its year and month number joined by "-". */
@@ -132,10 +102,21 @@ export default class DrugRecord extends Screen {
   }
 
   /** The mark of a day, for the calendar's dot: 'green', 'red' or '' for none. */
-  markOf(date: string): 'green' | 'red' | '' {
+  markOf(day: string | Date): 'green' | 'red' | '' {
+    const date = asDayText(day);
     const mark = this.data.selected.find((m) => m.date === date);
     if (!mark) return '';
     return mark.color === 'red' ? 'red' : 'green';
+  }
+
+  /** Only a missed intake can be signed off (the service refuses the others): its row shows "补签". */
+  canSign(intake: Intake): boolean {
+    return intake.isuse === 0;
+  }
+
+  /** What the row of a taken or signed-off intake says; '' for a missed one. */
+  stateText(intake: Intake): string {
+    return INTAKE_STATE_TEXT[intake.isuse] ?? '';
   }
 
   // Each answer is applied only while it still belongs to what is shown: a late answer for an
@@ -149,7 +130,7 @@ export default class DrugRecord extends Screen {
       deviceId,
     });
     if (month !== this.data.month || deviceId !== this.data.deviceId) return;
-    if (res.success && Array.isArray(res.result)) this.data.selected = res.result as MonthMark[];
+    if (res.success && Array.isArray(res.result)) this.data.selected = res.result;
   }
 
   private async loadDay(day: string): Promise<void> {
@@ -157,7 +138,7 @@ export default class DrugRecord extends Screen {
     const deviceId = this.data.deviceId;
     const res = await this.ctx.api.postRequest('/app/medicationInfo/getDrugRecordByDay', { day, deviceId });
     if (day !== this.data.day || deviceId !== this.data.deviceId) return;
-    if (res.success && Array.isArray(res.result)) this.data.dayList = res.result as DayEntry[];
+    if (res.success && Array.isArray(res.result)) this.data.dayList = res.result;
   }
 
   private async loadWeek(): Promise<void> {
@@ -166,8 +147,7 @@ export default class DrugRecord extends Screen {
     const res = await this.ctx.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
     if (week !== this.data.week || deviceId !== this.data.deviceId) return;
     // An empty week leaves the last tables that had records on screen.
-    if (res.success && Array.isArray(res.result) && res.result.length > 0)
-      this.data.weekList = res.result as WeekEntry[];
+    if (res.success && Array.isArray(res.result) && res.result.length > 0) this.data.weekList = res.result;
   }
 
   /** "补签": the intake changes only through the reloads; the week too, or its tables would still show it missed. */

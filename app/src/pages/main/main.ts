@@ -4,51 +4,19 @@ import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
 import { USER_CENTER_ROUTE } from '../shared/account.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
+import type { BannerEntry, MedicationInfo, PillBoxEntry, PillBoxState } from '../../common/records.ts';
 import { BOX_ROUTES, isOwner, type Id } from '../shared/box.ts';
 
-/** A box of the account, as the box list and the box details carry it. */
-export interface PillBox {
-  id?: Id;
-  name?: string;
-  code?: string;
-  friend?: number | string;
-  heartbeat?: boolean;
-  batteryLevel?: number | string;
-  lastWeekMsg?: string | null;
-  times?: string;
-  emoji?: string;
-  nums?: number | string;
-  nums2?: number | string;
-  compliance?: string;
-  hasExpired?: boolean;
-  dialogMsg1?: string;
-  unUpdate?: boolean;
-  dialogMsg2?: string;
-  lastVersion?: boolean;
-  [field: string]: unknown;
-}
-
-/** A bin's medicine as the bin list carries it; an empty slot has no `id`. */
-export interface BinRecord {
-  id?: Id;
-  binnumber?: number | string;
-  drugsName?: string;
-  dosage?: number | string;
-  drugssum?: number | string;
-  drugsAppearance?: Id;
-  drugsColor?: string;
-  [field: string]: unknown;
-}
-
-export interface BannerEntry {
-  id: Id;
-  headimg: string;
-  video: string;
-}
+/**
+ * A bin as the screen holds it: the bin list's record, or `{}` for an empty slot. The remaining
+ * amount is edited in place, so it holds the typed text until the list is loaded again.
+ */
+export type Bin = Partial<Omit<MedicationInfo, 'drugssum'>> & { drugssum?: number | string };
+type FilledBin = Bin & { id: string };
 
 const BIN_COUNT = 6;
-const emptyBins = (): BinRecord[] => Array.from({ length: BIN_COUNT }, () => ({}));
-const filled = (bin: BinRecord | null | undefined): bin is BinRecord & { id: Id } =>
+const emptyBins = (): Bin[] => Array.from({ length: BIN_COUNT }, () => ({}));
+const isFilled = (bin: Bin | null | undefined): bin is FilledBin =>
   bin?.id !== undefined && bin.id !== null && bin.id !== '';
 
 export const UPGRADE_PROMPT =
@@ -72,9 +40,9 @@ export default class Main extends Screen {
       noDevice: true,
       /** The chosen box's `id`; the initial 1 is replaced by the first load. */
       deviceId: 1 as Id,
-      deviceList: [] as PillBox[],
+      deviceList: [] as PillBoxEntry[],
       /** The chosen box: its details, or its list entry until they arrive. */
-      deviceInfo: {} as PillBox,
+      deviceInfo: {} as Partial<PillBoxState>,
       bins: emptyBins(),
       /** The pill picture of each bin, '' while there is none. */
       binPictures: Array<string>(BIN_COUNT).fill(''),
@@ -85,7 +53,7 @@ export default class Main extends Screen {
       noRemind: false,
       currentBanner: 0,
       /** The bin whose remaining amount is being changed. */
-      editItem: null as BinRecord | null,
+      editItem: null as Bin | null,
       windowHeight: 0,
       videoShow: false,
       expiredShow: false,
@@ -108,7 +76,7 @@ export default class Main extends Screen {
 
   private async loadBanner(): Promise<void> {
     const res = await this.ctx.api.getRequest('/app/main/getVideoList');
-    if (res.success && Array.isArray(res.result)) this.data.videoList = res.result as BannerEntry[];
+    if (res.success && Array.isArray(res.result)) this.data.videoList = res.result;
   }
 
   private async loadDevices(): Promise<void> {
@@ -117,7 +85,7 @@ export default class Main extends Screen {
       this.ctx.platform.ui.toast({ title: '获取设备失败', icon: 'none' });
       return;
     }
-    const list = Array.isArray(res.result) ? (res.result as PillBox[]) : [];
+    const list = Array.isArray(res.result) ? res.result : [];
     this.data.deviceList = list;
     if (list.length === 0) {
       this.data.noDevice = true;
@@ -127,12 +95,12 @@ export default class Main extends Screen {
     // A new start always begins with the first box; the stored choice of an earlier run is not read.
     // A chosen box that left the list (unbound elsewhere) gives way to the first one too.
     const chosen = this.data.deviceInfo.id !== undefined && list.some((b) => b.id === this.data.deviceId);
-    if (!chosen) this.choose(list[0] as PillBox);
+    if (!chosen) this.choose(list[0]!);
     this.loadChosen();
   }
 
-  private choose(entry: PillBox): void {
-    this.data.deviceId = entry.id as Id;
+  private choose(entry: PillBoxEntry): void {
+    this.data.deviceId = entry.id;
     this.data.deviceInfo = entry;
     this.ctx.store.selectDevice = String(entry.id);
     this.ctx.store.selectDeviceInfo = entry;
@@ -154,7 +122,7 @@ export default class Main extends Screen {
       this.ctx.platform.ui.toast({ title: '获取设备信息失败', icon: 'none' });
       return;
     }
-    const info = (res.result ?? {}) as PillBox;
+    const info: Partial<PillBoxState> = res.result ?? {};
     this.data.deviceInfo = info;
     if (info.hasExpired) this.data.expiredShow = true;
     if (info.unUpdate && !this.ctx.store.unUpdateAcknowledged(String(deviceId)))
@@ -169,20 +137,20 @@ export default class Main extends Screen {
     });
     if (deviceId !== this.data.deviceId || !res.success) return;
     const bins = emptyBins();
-    for (const record of Array.isArray(res.result) ? (res.result as BinRecord[]) : []) {
+    for (const record of Array.isArray(res.result) ? res.result : []) {
       const slot = Number(record.binnumber) - 1;
       if (Number.isInteger(slot) && slot >= 0 && slot < BIN_COUNT) bins[slot] = record;
     }
     this.data.bins = bins;
     this.data.binPictures = bins.map((bin) =>
-      filled(bin) ? (this.pictures.get(pictureKey(bin)) ?? '') : '',
+      isFilled(bin) ? (this.pictures.get(pictureKey(bin)) ?? '') : '',
     );
     bins.forEach((bin, slot) => {
-      if (filled(bin)) void this.loadPicture(deviceId, slot, bin);
+      if (isFilled(bin)) void this.loadPicture(deviceId, slot, bin);
     });
   }
 
-  private async loadPicture(deviceId: Id, slot: number, bin: BinRecord & { id: Id }): Promise<void> {
+  private async loadPicture(deviceId: Id, slot: number, bin: FilledBin): Promise<void> {
     const res = await this.ctx.api.postRequest('/app/drugs/getSvgByShape', {
       code: String(bin.drugsColor ?? ''),
       shapeId: bin.drugsAppearance ?? '',
@@ -221,7 +189,7 @@ export default class Main extends Screen {
     this.data.unUpdateShow = false;
   }
 
-  private async offerUpgrade(box: PillBox): Promise<void> {
+  private async offerUpgrade(box: Partial<PillBoxState>): Promise<void> {
     const upgrade = await this.ctx.platform.ui.modal({
       title: '固件升级',
       content: UPGRADE_PROMPT,
@@ -249,7 +217,7 @@ export default class Main extends Screen {
   /** "剩余药量：" of a filled bin: the popup's input edits that bin's record itself. */
   editDrugsSum(slot: number): void {
     const bin = this.data.bins[slot];
-    if (!filled(bin)) return;
+    if (!isFilled(bin)) return;
     this.data.editItem = bin;
     this.data.drugsSumShow = true;
   }
@@ -260,7 +228,7 @@ export default class Main extends Screen {
 
   async confirmDrugsSum(): Promise<void> {
     const bin = this.data.editItem;
-    if (!filled(bin)) return;
+    if (!isFilled(bin)) return;
     const res = await this.ctx.api.postRequest('/app/medicationInfo/changeDrugsSum', {
       medicationId: String(bin.id),
       drugsSum: String(bin.drugssum ?? ''),
@@ -323,6 +291,17 @@ export default class Main extends Screen {
     this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.ctx.store.selectDevice }));
   }
 
+  /** Whether bin `slot` (0 to 5) holds a medicine; an empty one shows the add button. */
+  filled(slot: number): boolean {
+    return isFilled(this.data.bins[slot]);
+  }
+
+  /** Last week's compliance; "---%" when nothing was due (the service says "NaN%"). */
+  get complianceText(): string {
+    const compliance = this.data.deviceInfo.compliance;
+    return compliance === 'NaN%' ? '---%' : (compliance ?? '');
+  }
+
   /** Whether the user owns the chosen box (its bins can be changed). */
   get owner(): boolean {
     return isOwner(this.data.deviceInfo.friend);
@@ -334,7 +313,7 @@ export default class Main extends Screen {
     const deviceId = String(this.data.deviceId);
     const owner = this.owner;
     const bin = this.data.bins[slot];
-    if (!filled(bin)) {
+    if (!isFilled(bin)) {
       if (owner) this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
       return;
     }
@@ -343,4 +322,4 @@ export default class Main extends Screen {
   }
 }
 
-const pictureKey = (bin: BinRecord) => `${String(bin.drugsColor)}|${String(bin.drugsAppearance)}`;
+const pictureKey = (bin: Bin) => `${String(bin.drugsColor)}|${String(bin.drugsAppearance)}`;

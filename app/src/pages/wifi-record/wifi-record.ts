@@ -3,26 +3,8 @@ import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import type { TimerHandle } from '../../platform/types.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
+import type { CommandLogRow, PillBoxRecord, StoredWifi } from '../../common/records.ts';
 import type { Id } from '../shared/box.ts';
-
-/** One stored network of the box. */
-export interface StoredWifi {
-  id: Id;
-  wifiname: string;
-}
-
-/** One row of the box's command log. */
-export interface LogRow {
-  commandid: number | string;
-  mytype: number | string;
-  syscreateDate: string;
-}
-
-/** The box record; only its code is used here. */
-export interface BoxRecord {
-  idcode?: string;
-  [field: string]: unknown;
-}
 
 export const REFRESH_MS = 5000;
 export const PAGE_SIZE = 10;
@@ -89,9 +71,9 @@ export default class WifiRecord extends Screen {
     this.data = reactive({
       deviceId: '' as Id,
       wifiList: [] as StoredWifi[],
-      currItem: {} as BoxRecord,
+      currItem: {} as Partial<PillBoxRecord>,
       heartbeat: false,
-      tableData: [] as LogRow[],
+      tableData: [] as CommandLogRow[],
       pageSize: PAGE_SIZE,
       pageCurrent: 1,
       total: 0,

@@ -1,0 +1,30 @@
+// The service's records by name, each taken from the `result` of the endpoint that answers it, so a
+// field renamed in the contract breaks the app's build. Screens declare no copy of their own.
+import type { ResultOf } from '@pilvano/contract';
+
+type Item<T> = T extends readonly (infer E)[] ? E : never;
+
+/** A box in the account's box list. */
+export type PillBoxEntry = Item<ResultOf<'/app/device/getDevices'>>;
+/** A box's state and last week, as the home screen shows it. */
+export type PillBoxState = ResultOf<'/app/device/getDeviceInfoById'>;
+/** A box's settings record. */
+export type PillBoxRecord = ResultOf<'/app/device/getDeviceById'>;
+/** A network the box has stored. */
+export type StoredWifi = Item<ResultOf<'/app/device/getWifis'>>;
+/** One row of a box's command log. */
+export type CommandLogRow = Item<ResultOf<'/app/device/geReceiceRecord'>['records']>;
+
+/** A filled bin: its medicine, dose and remaining amount. */
+export type MedicationInfo = Item<ResultOf<'/app/medicationInfo/getMedicationInfos'>>;
+/** A marked day of the record's month calendar. */
+export type MonthMark = Item<ResultOf<'/app/medicationInfo/getDrugRecordByMonth'>>;
+/** One routine time of the record's day list, with its intakes. */
+export type DayListEntry = Item<ResultOf<'/app/medicationInfo/getDrugRecordByDay'>>;
+/** One intake due at a routine time. */
+export type Intake = NonNullable<DayListEntry['vos']>[number];
+/** One medicine's week table. */
+export type WeekListEntry = Item<ResultOf<'/app/medicationInfo/getWeekDrugRecords'>>;
+
+/** An entry of the home screen's banner. */
+export type BannerEntry = Item<ResultOf<'/app/main/getVideoList'>>;
