@@ -32,11 +32,19 @@ export function sampleFields(schema: TObject | undefined): Record<string, unknow
   return Object.fromEntries(Object.entries(schema.properties).map(([k, v]) => [k, sampleValue(v)]));
 }
 
+/** The file part of an upload. */
+export interface UploadedFile {
+  value: Buffer;
+  filename: string;
+  type: string;
+}
+
 /** The request the app would make for an endpoint, with the given fields and token. */
 export function requestFor(
   path: EndpointPath,
   fields: Record<string, unknown>,
   token: string | undefined,
+  file: UploadedFile = { value: tinyPng, filename: 'a.png', type: 'image/png' },
 ): InjectOptions {
   const e = endpoints[path];
   const url = SERVICE_BASE + path;
@@ -52,7 +60,7 @@ export function requestFor(
   if (e.method === 'upload') {
     const body = multipartBody([
       ...Object.entries(fields).map(([name, v]) => ({ name, value: String(v) })),
-      { name: 'file', value: tinyPng, filename: 'a.png', type: 'image/png' },
+      { name: 'file', ...file },
     ]);
     return {
       method: 'POST',

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TObject, TSchema } from '@sinclair/typebox';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import { Value } from '@sinclair/typebox/value';
 import { endpoints, needsToken, type EndpointPath } from '@pilvano/contract';
 import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { fillBin, recordOpening, registerBox, settleDoses } from '../src/boxes/index.ts';
-import { allEndpoints, requestFor, sampleFields } from './contract-calls.ts';
+import { allEndpoints, requestFor, sampleFields, type UploadedFile } from './contract-calls.ts';
+import { mp3Frames } from './media/build.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
 import { contentDir, seedHospitals, seedKnowledge } from '../src/seed.ts';
 
@@ -23,6 +27,8 @@ interface Fixture {
   fields(owner: Owned): Record<string, unknown>;
   /** The fields name the owner's records: a call with another account's token must then fail. */
   namesOwned?: true;
+  /** The file of an upload, when a picture is not what it takes. */
+  file?: UploadedFile;
 }
 
 /**
@@ -89,6 +95,10 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   },
   '/app/subvoice/getSubVoiceList': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/subvoice/playVoice': { fields: () => ({ voiceId: 'kv-diabetes-low' }) },
+  '/app/drugs/uploadVoice': {
+    fields: () => ({}),
+    file: { value: mp3Frames({ frames: 40 }), filename: 'voice.mp3', type: 'audio/mpeg' },
+  },
 };
 
 function visitForm(o: Owned, extra: Record<string, unknown>) {
@@ -101,6 +111,68 @@ function visitForm(o: Owned, extra: Record<string, unknown>) {
     ...extra,
   };
 }
+
+/**
+ * Every endpoint without a result schema, and why: 'message' answers a message and never a result (the
+ * owner's call below checks that it carries none); 'later' is not built yet and answers "该功能暂未开放".
+ * An endpoint built from now on declares its result schema in the contract, or is a 'message' one; take
+ * it off 'later' when it is built.
+ */
+const withoutResult: Partial<Record<EndpointPath, 'message' | 'later'>> = {
+  '/app/login/sendCode': 'message',
+  '/app/login/checkCode': 'message',
+  '/app/login/register': 'message',
+  '/app/login/changePwd': 'message',
+  '/app/main/logout': 'message',
+  '/app/main/logoff': 'message',
+  '/app/device/checkHeartbeat': 'message',
+  '/app/device/updateDeviceVersion': 'message',
+  '/app/device/checkBindDevice': 'later',
+  '/app/device/bindDevice': 'later',
+  '/app/device/bindDeviceFriend': 'later',
+  '/app/device/getDeviceInfoByCode': 'later',
+  '/app/device/getTimePoints': 'later',
+  '/app/device/getDurationDays': 'later',
+  '/app/device/getDictionarys': 'later',
+  '/app/device/getOtherVoice': 'later',
+  '/app/device/updateDeviceInfo': 'later',
+  '/app/device/cancelDevice': 'later',
+  '/app/device/updateSwitch': 'later',
+  '/app/medicationInfo/changeDrugsSum': 'message',
+  '/app/medicationInfo/getPrescription': 'later',
+  '/app/medicationInfo/getIntervals': 'later',
+  '/app/medicationInfo/addMedicationInfo': 'later',
+  '/app/medicationInfo/editMedicationInfo': 'later',
+  '/app/medicationInfo/delMedicationInfo': 'later',
+  '/app/medicationInfo/getMedicationInfoByBinNumber': 'later',
+  '/app/medicationInfo/getMedicationTimeByBinNumber': 'later',
+  '/app/medicationInfo/editOpenVoice': 'message',
+  '/app/medicationInfo/sign': 'message',
+  '/app/drugs/getDrugs': 'later',
+  '/app/drugs/getShaps': 'later',
+  '/app/drugs/getColors': 'later',
+  '/app/drugs/getDoses': 'later',
+  '/app/drugs/getDeviceTimePoints': 'later',
+  '/app/drugs/getSvgByColor': 'later',
+  '/app/drugs/getDrugByCode': 'later',
+  '/app/drugs/getDrugById': 'later',
+  '/app/drugs/checkDrug': 'later',
+  '/app/drugs/addDrugFeedback': 'later',
+  '/app/drugs/uploadVoice': 'message',
+  '/app/visit/editVisit': 'message',
+  '/app/visit/delVisit': 'message',
+  '/app/subvoice/subVoice': 'message',
+  '/app/subvoice/cancelSubVoice': 'message',
+  '/app/subvoice/playVoice': 'message',
+  '/sys/common/upload': 'message',
+};
+
+/** Calls that end the owner's sign-in or account: the owner's answer check makes them with a spare account. */
+const endsOwner: EndpointPath[] = ['/app/main/logout', '/app/main/logoff'];
+
+/** Request fields that name a record (an id or a code): their endpoint needs a fixture above. */
+const idShaped = (name: string, schema: TSchema) =>
+  /^(id|code)$|Ids?$/.test(name) || schema.pattern === '^[0-9A-Za-z_-]*$';
 
 /** The owner's values that may appear in no answer given to anyone else. */
 const foreignValues = (o: Owned) => [
@@ -219,7 +291,7 @@ afterAll(() => s.close());
 const fieldsFor = (path: EndpointPath) => ids[path]?.fields(owner) ?? sampleFields(endpoints[path].request);
 
 async function call(path: EndpointPath, token: string | undefined) {
-  const res = await s.inject(requestFor(path, fieldsFor(path), token));
+  const res = await s.inject(requestFor(path, fieldsFor(path), token, ids[path]?.file));
   expect(res.statusCode).toBeLessThan(500);
   return { body: res.json(), raw: res.body };
 }
@@ -239,6 +311,31 @@ describe.each(tokenBearing)('%s', (path) => {
     const { body, raw } = await call(path, other.token);
     if (ids[path]?.namesOwned) expect(body.success).toBe(false);
     for (const value of foreignValues(owner)) expect(raw).not.toContain(value);
+  });
+});
+
+describe('the fixture table', () => {
+  it('lists every endpoint whose request names a record, and fills every such field', () => {
+    const unlisted: string[] = [];
+    const unfilled: string[] = [];
+    for (const [path, e] of allEndpoints) {
+      const named = Object.entries((e.request as TObject | undefined)?.properties ?? {})
+        .filter(([name, schema]) => idShaped(name, schema))
+        .map(([name]) => name);
+      if (!named.length) continue;
+      const fixture = ids[path];
+      if (!fixture) unlisted.push(`${path} (${named.join(', ')})`);
+      else for (const name of named) if (!(name in fixture.fields(owner))) unfilled.push(`${path} ${name}`);
+    }
+    expect(unlisted).toEqual([]);
+    expect(unfilled).toEqual([]);
+  });
+
+  it('knows why each endpoint has no result schema, and only those', () => {
+    const missing = allEndpoints.filter(([path, e]) => !e.result && !withoutResult[path]).map(([p]) => p);
+    const stale = allEndpoints.filter(([path, e]) => e.result && withoutResult[path]).map(([p]) => p);
+    expect(missing).toEqual([]);
+    expect(stale).toEqual([]);
   });
 });
 
@@ -273,4 +370,41 @@ it('leaves the owner signed in with its data after every attack', async () => {
   );
   expect(cats.result?.find((c) => c.id === owner.categoryId)?.status).toBe('2');
   expect(tokenBearing.length).toBeGreaterThan(60);
+});
+
+// Last, as the owner's calls change its data: every answer the owner gets is what the contract says.
+describe("the owner's answers", () => {
+  beforeAll(async () => {
+    await s.db
+      .insertInto('texts')
+      .values({ name: '用户协议', content: '<p>协议</p>', updated_at: 0 })
+      .execute();
+    // Online, so that the heartbeat check and the upgrade order answer as they do for a box in use.
+    await s.db
+      .updateTable('devices')
+      .set({ heartbeat_at: s.clock.now() })
+      .where('id', '=', owner.box.id)
+      .execute();
+  });
+
+  it.each(tokenBearing)('%s', async (path) => {
+    const token = endsOwner.includes(path) ? (await newAccount()).token : owner.token;
+    const { body } = await call(path, token);
+    const schema = endpoints[path].result;
+    if (withoutResult[path] === 'later') {
+      expect(body).toEqual({ success: false, code: 404, message: '该功能暂未开放' });
+      return;
+    }
+    // The fixture gives the owner a call that succeeds: a check that never runs is no check.
+    expect([body.success, body.message]).toEqual([true, body.message]);
+    if (!schema) {
+      expect(body).not.toHaveProperty('result');
+      return;
+    }
+    const check = TypeCompiler.Compile(schema);
+    const errors = [...check.Errors(body.result)].slice(0, 5).map((e) => `${e.path}: ${e.message}`);
+    expect(errors).toEqual([]);
+    // Nor any field the contract does not name: an answer says what the contract says, no more.
+    expect(Value.Clean(schema, structuredClone(body.result))).toEqual(body.result);
+  });
 });
