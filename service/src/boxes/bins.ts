@@ -4,7 +4,7 @@ import type { Database, DeviceTable, MedicationInfoTable } from '../db/schema.ts
 import type { Kysely } from 'kysely';
 import { newId } from '../accounts/passwords.ts';
 import { buildSchedule, localDay, type BinMedication, type Schedule } from '../domain/index.ts';
-import type { Queryable } from './boxes.ts';
+import { markSettingsPending, type Queryable } from './boxes.ts';
 
 export interface FillBin {
   deviceId: string;
@@ -73,8 +73,7 @@ export async function fillBin(db: Kysely<Database>, bin: FillBin): Promise<strin
         .values(chosen.map((p) => ({ medication_id: id, time_point_id: p.id })))
         .execute();
     }
-    // The box has a new bin to fetch.
-    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.deviceId).execute();
+    await markSettingsPending(trx, bin.deviceId);
     return id;
   });
 }
@@ -197,6 +196,6 @@ export async function setBinVoice(
       .set({ ...voice, updated_at: now })
       .where('id', '=', bin.id)
       .execute();
-    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+    await markSettingsPending(trx, bin.device_id);
   });
 }

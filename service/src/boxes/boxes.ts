@@ -123,6 +123,11 @@ export type Relation = 1 | 2;
 export const OWNER: Relation = 1;
 export const FAMILY: Relation = 2;
 
+/** The box's settings changed: it has them to fetch, and the app says so until it has. */
+export async function markSettingsPending(db: Queryable, deviceId: string) {
+  await db.updateTable('devices').set({ un_update: 1 }).where('id', '=', deviceId).execute();
+}
+
 /** Makes the box shared with the account (a family member). */
 export async function shareBox(db: Queryable, deviceId: string, accountId: string, now: number) {
   await db

@@ -223,7 +223,7 @@ function recordOf(row: DoseTable, schedule: Schedule): DoseRecord {
     drugsName: row.drugsname,
     dosage: row.dosage,
     state,
-    isuse: state === 'taken' ? 1 : state === 'signed' ? 2 : 0,
+    isuse: ISUSE[state],
     openedAt: row.opened_at,
   };
 }

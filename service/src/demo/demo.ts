@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { createAccount, findAccount } from '../accounts/accounts.ts';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Db } from '../db/database.ts';
-import { addDays, doseWindow, dosesBetween, instantOf, localDay } from '../domain/index.ts';
+import { addDays, doseWindow, dosesBetween, instantOf, ISUSE, localDay } from '../domain/index.ts';
 import { writeBoxKeyFile } from '../boxes/box-auth.ts';
 import {
   fillBin,
@@ -238,7 +238,7 @@ async function makeHistory(
     .selectFrom('doses')
     .select('id')
     .where('device_id', '=', deviceId)
-    .where('isuse', '=', 0)
+    .where('isuse', '=', ISUSE.missed)
     .orderBy('due_at')
     .executeTakeFirst();
   if (missed) await signOff(db, missed.id, signer, options.now);

@@ -3,7 +3,7 @@
 
 import type { Static } from '@sinclair/typebox';
 import type { KnowledgeVoice, SubscriptionRecord, VoiceCategory } from '@pilvano/contract';
-import type { Queryable } from '../boxes/index.ts';
+import { markSettingsPending, type Queryable } from '../boxes/index.ts';
 import type { Kysely } from 'kysely';
 import type { Database, VoiceTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
@@ -105,8 +105,7 @@ export async function setSubscription(
               .executeTakeFirst()
           ).numDeletedRows,
         );
-    if (changed > 0)
-      await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', deviceId).execute();
+    if (changed > 0) await markSettingsPending(trx, deviceId);
   });
 }
 
