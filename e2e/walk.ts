@@ -1,26 +1,36 @@
 // The browser walk: the real app in Chromium against the running system, along the account road
-// (first start, register, sign in, user centre and its texts, sign out, password reset). One
-// screenshot per screen lands in e2e/screenshots/ for review.
+// (first start, the texts read signed out, register, sign in, user centre and its texts, sign out,
+// password reset of a second account, a lost connection). One screenshot per screen lands in
+// e2e/screenshots/ for review.
 //
 //   node --import tsx e2e/walk.ts [--report file.json]     (after `npm run build`)
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { startSystem } from './system.ts';
-import { shotsDir, startWalk } from './walker.ts';
+import type { Page } from 'playwright-core';
+import { runOperator, startSystem } from './system.ts';
+import { expect, shotsDir, startWalk } from './walker.ts';
 
 const agreementToast = '请您阅读并同意《用户协议》和《隐私政策》';
 const policyNames = ['用户协议', '隐私协议', '关于我们', '需要帮助'] as const;
 
-// A fresh number per run, so a walk never meets an account of an earlier one.
+// Fresh numbers per run, so a walk never meets an account of an earlier one. The password reset
+// runs on a second account made by the operator: the service sends one code a minute per number,
+// and the registration has just used the first number's.
 const mobile = '139' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+const resetMobile = '138' + mobile.slice(3);
 const firstPassword = 'Walk-pass-1';
+const resetOldPassword = 'Walk-reset-1';
 const newPassword = 'Walk-pass-2';
 
 rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 
-const system = await startSystem();
+const system = await startSystem({
+  prepare: (dataDir) =>
+    runOperator(dataDir, ['add-user', resetMobile], resetOldPassword).then(() => undefined),
+});
 const {
   page,
+  context,
   pageErrors,
   step,
   shot,
@@ -50,30 +60,71 @@ async function storedToken(): Promise<string> {
   });
 }
 
-/** When a code was last sent to the walk's number: the service allows one send a minute per number. */
-let lastSend = 0;
-
-async function tapSendCode(): Promise<void> {
-  const wait = lastSend + 61000 - Date.now();
-  if (lastSend > 0 && wait > 0) {
-    process.stdout.write(`   (waiting ${Math.ceil(wait / 1000)} s: one SMS code a minute per number)\n`);
-    await page.waitForTimeout(wait);
-  }
+async function sendCode(to: string): Promise<string> {
   await tap('获取验证码');
-  lastSend = Date.now();
-}
-
-async function fetchCode(): Promise<string> {
   await see('验证码发送成功');
   await see(/^\s*\d+\s*秒重获\s*$/);
-  return system.nextSmsCode(mobile);
+  return system.nextSmsCode(to);
 }
 
-async function signIn(password: string): Promise<void> {
-  await fill('请输入您的手机号', mobile);
+async function signIn(number: string, password: string): Promise<void> {
+  await fill('请输入您的手机号', number);
   await fill('请输入密码', password);
   await tickFirstBox();
   await tap('登录');
+}
+
+/** What a dialog looks like: its width and its buttons' frame (Vant's dialog buttons are flat). */
+async function dialogLook(on: Page): Promise<string> {
+  return on
+    .getByRole('dialog')
+    .filter({ visible: true })
+    .evaluate((el) => {
+      const button = getComputedStyle(el.querySelector('button') as Element);
+      const width = Math.round(el.getBoundingClientRect().width);
+      return `${width} px wide, buttons ${button.borderTopWidth} border, ${button.borderTopLeftRadius} corners`;
+    });
+}
+
+/** The typed sign-in or registration form: number, password (when there is one) and the tick. */
+async function formAsTyped(): Promise<string> {
+  const value = (placeholder: string) =>
+    page
+      .getByPlaceholder(placeholder, { exact: true })
+      .filter({ visible: true })
+      .inputValue({ timeout: 1000 })
+      .catch(() => '-');
+  const ticked = await page
+    .getByRole('checkbox')
+    .filter({ visible: true })
+    .first()
+    .getAttribute('aria-checked');
+  return `${await value('请输入您的手机号')} / ${await value('请输入密码')} / ticked ${ticked}`;
+}
+
+/** Opens each agreement link of the form on screen, reads its text signed out and comes back. */
+async function readPoliciesSignedOut(from: string, shotPrefix: string): Promise<void> {
+  const typed = await formAsTyped();
+  for (const [link, name] of [
+    ['《用户协议》', '用户协议'],
+    ['《隐私政策》', '隐私协议'],
+  ] as const) {
+    await tap(link);
+    await atRoute('pages/policy-info/policy-info');
+    await see(name);
+    await page.waitForFunction(() => document.body.innerText.replace(/\s+/g, '').length > 400);
+    await shot(`${shotPrefix}-${name}`);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await atRoute(from);
+    expectEqual(await formAsTyped(), typed, `the form after reading "${name}"`);
+  }
+}
+
+/** A phone page of its own on the same browser (same store): `url` opened as a fresh load. */
+async function freshPage(url: string): Promise<Page> {
+  const fresh = await context.newPage();
+  await fresh.goto(url);
+  return fresh;
 }
 
 let releaseApi: () => void = () => undefined;
@@ -117,6 +168,26 @@ try {
     await shot('login-form');
   });
 
+  let signInRoadDialog = '';
+  await step('a dialog on the sign-in road: full width, flat buttons', async () => {
+    await page.getByRole('button', { name: '关注公众号' }).click();
+    await see('请到微信关注公众号');
+    signInRoadDialog = await dialogLook(page);
+    await shot('dialog-sign-in-road');
+    expect(signInRoadDialog.startsWith('330 px wide, buttons 0px border'), signInRoadDialog);
+    await dialogButton('取消');
+  });
+
+  await step('both policy texts read signed out, and the sign-in form comes back as typed', async () => {
+    await fill('请输入您的手机号', mobile);
+    await fill('请输入密码', 'typed-before-reading');
+    await tickFirstBox();
+    await readPoliciesSignedOut('pages/login/login', 'login-policy');
+    // The next steps start from an empty, unticked form.
+    await page.getByRole('checkbox').filter({ visible: true }).first().click();
+    await fill('请输入密码', '');
+  });
+
   await step('registration without the agreement ticked is refused', async () => {
     await tap('新用户注册');
     await see(agreementToast);
@@ -131,10 +202,15 @@ try {
     await shot('register-step1');
   });
 
+  await step('registration: both policy texts read signed out, the form kept', async () => {
+    await fill('请输入您的手机号', mobile);
+    await tickFirstBox();
+    await readPoliciesSignedOut('pages/register/register', 'register-policy');
+  });
+
   await step('register: the SMS code from the service console passes the check', async () => {
     await fill('请输入您的手机号', mobile);
-    await tapSendCode();
-    const code = await fetchCode();
+    const code = await sendCode(mobile);
     await fill('请输入验证码', code);
     await tickFirstBox();
     await shot('register-code-sent');
@@ -158,7 +234,7 @@ try {
   });
 
   await step('sign in lands on the home tab', async () => {
-    await signIn(firstPassword);
+    await signIn(mobile, firstPassword);
     await atRoute('pages/main/main');
     await see('用药提醒');
     token = await storedToken();
@@ -187,6 +263,31 @@ try {
     });
   }
 
+  await step('a dialog on the home road looks as on the sign-in road', async () => {
+    // A fresh load straight onto the home screen: the sign-in screen's code never loads in this page.
+    const home = await freshPage('/');
+    try {
+      await home.getByLabel('个人中心').filter({ visible: true }).first().click();
+      await home.getByText('退出登录', { exact: true }).filter({ visible: true }).click();
+      await home.getByText('您确定要退出当前用户登录吗?').waitFor();
+      expectEqual(await dialogLook(home), signInRoadDialog, 'the dialog on the home road');
+    } finally {
+      await home.close();
+    }
+  });
+
+  await step('"返回" on a screen opened directly lands on the home screen', async () => {
+    const direct = await freshPage('/#/pages/policy-info/policy-info?name=' + encodeURIComponent('关于我们'));
+    try {
+      await direct.waitForFunction(() => document.body.innerText.replace(/\s+/g, '').length > 120);
+      await direct.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+      await direct.waitForFunction(() => location.hash === '#/pages/main/main');
+      await direct.getByText('用药提醒', { exact: true }).filter({ visible: true }).waitFor();
+    } finally {
+      await direct.close();
+    }
+  });
+
   await step('sign out asks, then shows the welcome view', async () => {
     await tap('退出登录');
     await see('您确定要退出当前用户登录吗?');
@@ -208,10 +309,9 @@ try {
     await shot('reset-step1');
   });
 
-  await step('reset: code check, new password, "修改成功"', async () => {
-    await fill('请输入您的手机号', mobile);
-    await tapSendCode();
-    const code = await fetchCode();
+  await step('reset (a second account): code check, new password, "修改成功"', async () => {
+    await fill('请输入您的手机号', resetMobile);
+    const code = await sendCode(resetMobile);
     await fill('请输入验证码', code);
     await tap('下一步');
     await see('重设密码');
@@ -224,7 +324,7 @@ try {
 
   await step('the old password is refused', async () => {
     await visibleText('修改成功').waitFor({ state: 'hidden' });
-    await signIn(firstPassword);
+    await signIn(resetMobile, resetOldPassword);
     await see('手机号或密码错误');
     await atRoute('pages/login/login');
     expectEqual(await storedToken(), '', 'no token after a refused sign-in');
@@ -239,6 +339,24 @@ try {
     await see('用药提醒');
     await shot('home-new-password');
   });
+
+  await step(
+    'a lost connection: a toast names the network, the number stays in the sign-in form',
+    async () => {
+      await page.route('**/nolvarAppServer/**', (route) => route.abort('internetdisconnected'));
+      try {
+        await tap('服药记录');
+        await see('网络连接失败，请检查网络');
+        await atRoute('pages/login/login');
+        await shot('no-connection-toast');
+        await tap('进入APP');
+        const number = page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true });
+        expectEqual(await number.inputValue(), resetMobile, 'the number in the sign-in form');
+      } finally {
+        await page.unroute('**/nolvarAppServer/**');
+      }
+    },
+  );
 
   await step('no uncaught error in the page', async () => {
     if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));

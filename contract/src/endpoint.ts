@@ -17,7 +17,9 @@ export interface Endpoint {
   request?: TObject;
   /** The envelope's `result` on success. */
   result?: TSchema;
+  /** A GET that anyone may read, signed in or not (the policy texts a user is asked to accept). */
+  public?: true;
 }
 
-/** Token-bearing endpoints: everything but the calls made before sign-in. */
-export const needsToken = (e: Endpoint) => e.method !== 'N';
+/** Token-bearing endpoints: everything but the calls made before sign-in and the public reads. */
+export const needsToken = (e: Endpoint) => e.method !== 'N' && e.public !== true;

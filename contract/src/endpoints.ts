@@ -69,6 +69,11 @@ export type ResultOf<P extends EndpointPath> = Table[P] extends { result: infer 
   ? Static<R>
   : unknown;
 
+/** The GETs answered without a token. */
+export type PublicPaths = {
+  [P in EndpointPath]: Table[P] extends { public: true } ? P : never;
+}[EndpointPath];
+
 /** Whether an endpoint declares its result schema (every endpoint built from now on does). */
 export type HasResult<P extends EndpointPath> = Table[P] extends { result: TSchema } ? true : false;
 

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { envelopeSchema } from './envelope.ts';
-import { endpoints, SERVICE_BASE, type Endpoint } from './endpoints.ts';
+import { endpoints, needsToken, SERVICE_BASE, type Endpoint } from './endpoints.ts';
 
 /** An OpenAPI 3.1 document of the whole endpoint table, so the API is open and documented. */
 export function openApiDocument(version: string) {
@@ -38,7 +38,7 @@ function operation(path: string, e: Endpoint) {
       },
     },
   };
-  if (e.method !== 'N') op.security = [{ token: [] }];
+  if (needsToken(e)) op.security = [{ token: [] }];
   const fields = e.request ?? Type.Object({});
   if (e.method === 'G') {
     op.parameters = Object.entries(fields.properties).map(([name, schema]) => ({

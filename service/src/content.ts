@@ -2,8 +2,12 @@
 
 import type { Db } from './db/database.ts';
 
-/** A user-centre text (agreement, privacy policy, …) by its name. */
+/** The texts the app names; anyone may read them, signed in or not, so no other name is ever answered. */
+const publicTexts = ['用户协议', '隐私协议', '关于我们', '需要帮助'];
+
+/** A user-centre text (agreement, privacy policy, about, help) by its name. */
 export async function userCenterText(db: Db, name: string) {
+  if (!publicTexts.includes(name)) return undefined;
   return db.selectFrom('texts').select(['name', 'content']).where('name', '=', name).executeTakeFirst();
 }
 

@@ -17,9 +17,9 @@ const A = '13800000001';
 const send = (mobile: string, type: '1' | '2') => s.call('POST', '/app/login/sendCode', { mobile, type });
 const check = (username: string, captcha: string) =>
   s.call('POST', '/app/login/checkCode', { username, captcha });
-const register = (username: string, captcha: string, password = 'pw-1') =>
+const register = (username: string, captcha: string, password = 'passwd-1') =>
   s.call('POST', '/app/login/register', { username, password, captcha });
-const changePwd = (username: string, captcha: string, password = 'pw-2') =>
+const changePwd = (username: string, captcha: string, password = 'passwd-2') =>
   s.call('POST', '/app/login/changePwd', { username, password, captcha });
 const login = (username: string, password: string) =>
   s.call('POST', '/app/login/mLogin', { username, password });
@@ -32,18 +32,18 @@ describe('registration and sign-in', () => {
     const code = s.lastCode(A);
     expect((await check(A, code)).success).toBe(true);
     expect(await register(A, code)).toMatchObject({ success: true, message: '注册成功' });
-    const res = await login(A, 'pw-1');
+    const res = await login(A, 'passwd-1');
     expect(res).toMatchObject({ success: true, result: { username: A } });
     expect((res.result as { token: string }).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(await login(A, 'pw-x')).toMatchObject({ success: false, message: '手机号或密码错误' });
   });
 
   it('stores the password as a salted hash and the token only as its hash', async () => {
-    const token = await s.signUp(A, 'pw-1');
-    await createAccount(s, '13800000002', 'pw-1');
+    const token = await s.signUp(A, 'passwd-1');
+    await createAccount(s, '13800000002', 'passwd-1');
     const rows = await s.db.selectFrom('accounts').selectAll().execute();
     expect(rows[0]!.password_hash).not.toBe(rows[1]!.password_hash);
-    expect(JSON.stringify(rows)).not.toContain('pw-1');
+    expect(JSON.stringify(rows)).not.toContain('passwd-1');
     const sessions = await s.db.selectFrom('sessions').selectAll().execute();
     expect(JSON.stringify(sessions)).not.toContain(token);
   });
@@ -65,14 +65,14 @@ describe('registration and sign-in', () => {
   });
 
   it('stores argon2id, and moves an older scrypt password to it at the first right sign-in', async () => {
-    await s.signUp(A, 'pw-1');
+    await s.signUp(A, 'passwd-1');
     const hashOf = async (mobile: string) =>
       (await s.db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow())
         .password_hash;
     expect(await hashOf(A)).toMatch(/^\$argon2id\$v=19\$m=1024,t=1,p=1\$/);
 
     const old = '13800000009';
-    await createAccount(s, old, 'unused');
+    await createAccount(s, old, 'unused-pw');
     await s.db
       .updateTable('accounts')
       .set(scryptStored('old-pw', cheapScrypt))
@@ -112,7 +112,7 @@ describe('registration and sign-in', () => {
 it('creates exactly one account when one code is used by parallel registrations', async () => {
   await send(A, '1');
   const code = s.lastCode(A);
-  const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => register(A, code, `pw-${i}`)));
+  const answers = await Promise.all(Array.from({ length: 5 }, (_, i) => register(A, code, `passwd-${i}`)));
   expect(answers.filter((a) => a.success)).toHaveLength(1);
   expect(await s.db.selectFrom('accounts').selectAll().execute()).toHaveLength(1);
   const consumed = await s.db.selectFrom('sms_codes').select('consumed_at').execute();
@@ -160,7 +160,7 @@ describe('SMS code rules', () => {
     {
       what: 'of type 1 cannot reset a password',
       // The number gets an account some other way while its registration code is still live.
-      act: () => createAccount(s, A, 'pw-0'),
+      act: () => createAccount(s, A, 'passwd-0'),
       then: (code) => changePwd(A, code),
       message: /验证码已失效/,
     },
@@ -213,18 +213,19 @@ describe('SMS code rules', () => {
 
 describe('password reset', () => {
   it('sets the new password and ends every sign-in of the account', async () => {
-    const t1 = await s.signUp(A, 'pw-1');
-    const t2 = await s.signIn(A, 'pw-1');
+    const t1 = await s.signUp(A, 'passwd-1');
+    const t2 = await s.signIn(A, 'passwd-1');
     await send(A, '2');
-    expect(await changePwd(A, s.lastCode(A), 'pw-2')).toMatchObject({ success: true, message: '修改成功' });
+    expect(await changePwd(A, s.lastCode(A), 'passwd-2')).toMatchObject({
+      success: true,
+      message: '修改成功',
+    });
     for (const t of [t1, t2]) {
-      expect(await s.call('GET', '/app/main/getUserCenterText', { name: '用户协议' }, t)).toMatchObject({
-        code: 401,
-      });
+      expect(await s.call('GET', '/app/main/getVideoList', {}, t)).toMatchObject({ code: 401 });
     }
-    expect((await login(A, 'pw-1')).success).toBe(false);
-    expect((await login(A, 'pw-2')).success).toBe(true);
-    expect(await changePwd(A, s.lastCode(A), 'pw-3')).toMatchObject({ success: false });
+    expect((await login(A, 'passwd-1')).success).toBe(false);
+    expect((await login(A, 'passwd-2')).success).toBe(true);
+    expect(await changePwd(A, s.lastCode(A), 'passwd-3')).toMatchObject({ success: false });
   });
 
   it('refuses unknown numbers', async () => {
@@ -232,9 +233,44 @@ describe('password reset', () => {
   });
 });
 
+describe('password length', () => {
+  const tooShortOrLong = { success: false, message: '密码长度应为8到64位' };
+  const cases = [
+    { password: 'a', answer: tooShortOrLong },
+    { password: '1234567', answer: tooShortOrLong },
+    { password: 'x'.repeat(65), answer: tooShortOrLong },
+    { password: '12345678', answer: { success: true } },
+    { password: 'x'.repeat(64), answer: { success: true } },
+    // Counted in characters, not in UTF-16 units or bytes.
+    { password: '密码是八个汉字呀', answer: { success: true } },
+    { password: '🔑🔑🔑🔑', answer: tooShortOrLong },
+  ];
+
+  it.each(cases)('registration answers "$password" with $answer', async ({ password, answer }) => {
+    await send(A, '1');
+    expect(await register(A, s.lastCode(A), password)).toMatchObject(answer);
+  });
+
+  it.each(cases)('reset answers "$password" with $answer', async ({ password, answer }) => {
+    await s.signUp(A);
+    await send(A, '2');
+    expect(await changePwd(A, s.lastCode(A), password)).toMatchObject(answer);
+  });
+
+  it('still signs in an account whose password is shorter than the rule', async () => {
+    await s.signUp(A);
+    await s.db
+      .updateTable('accounts')
+      .set(await s.hasher.hash('abc'))
+      .where('mobile', '=', A)
+      .execute();
+    expect(await login(A, 'abc')).toMatchObject({ success: true });
+  });
+});
+
 describe('wrong password backoff', () => {
   it('lets only a handful of 1,000 rapid wrong passwords reach the hash function', async () => {
-    await s.signUp(A, 'right');
+    await s.signUp(A, 'right-pw');
     const before = s.hasher.calls;
     const messages = new Set<string>();
     for (let batch = 0; batch < 20; batch++) {
@@ -247,11 +283,11 @@ describe('wrong password backoff', () => {
     expect(s.hasher.calls - before).toBeLessThanOrEqual(5);
     expect(messages).toContain('密码错误次数过多，请在30秒后重试');
     // Even the right password waits out the lock.
-    expect((await login(A, 'right')).message).toMatch(/密码错误次数过多/);
+    expect((await login(A, 'right-pw')).message).toMatch(/密码错误次数过多/);
   });
 
   it('waits 30 s after five wrong passwords, doubling, at most 15 minutes, and clears on success', async () => {
-    await s.signUp(A, 'right');
+    await s.signUp(A, 'right-pw');
     for (let i = 0; i < 5; i++) expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
     expect((await login(A, 'wrong')).message).toBe('密码错误次数过多，请在30秒后重试');
     s.clock.advance(30_000);
@@ -263,7 +299,7 @@ describe('wrong password backoff', () => {
     }
     expect((await login(A, 'wrong')).message).toBe('密码错误次数过多，请在15分钟后重试');
     s.clock.advance(15 * minute);
-    expect((await login(A, 'right')).success).toBe(true);
+    expect((await login(A, 'right-pw')).success).toBe(true);
     expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
   });
 
@@ -274,14 +310,15 @@ describe('wrong password backoff', () => {
 });
 
 describe('sessions', () => {
-  const text = (token: string) => s.call('GET', '/app/main/getUserCenterText', { name: 'none' }, token);
+  // Any token-bearing read: 200 while the sign-in holds, 401 after.
+  const text = (token: string) => s.call('GET', '/app/main/getVideoList', {}, token);
 
   it('ends this sign-in on logout, and only this one', async () => {
     const t1 = await s.signUp(A);
     const t2 = await s.signIn(A);
     expect((await s.call('GET', '/app/main/logout', {}, t1)).success).toBe(true);
     expect(await text(t1)).toMatchObject({ success: true, code: 401 });
-    expect(await text(t2)).toMatchObject({ success: false, code: 404 });
+    expect(await text(t2)).toMatchObject({ success: true, code: 200 });
   });
 
   it('expires tokens after the configured time', async () => {
@@ -289,9 +326,9 @@ describe('sessions', () => {
     try {
       const token = await short.signUp(A);
       short.clock.advance(59 * minute);
-      expect((await short.call('GET', '/app/main/getUserCenterText', { name: 'x' }, token)).code).toBe(404);
+      expect((await short.call('GET', '/app/main/getVideoList', {}, token)).code).toBe(200);
       short.clock.advance(minute);
-      expect((await short.call('GET', '/app/main/getUserCenterText', { name: 'x' }, token)).code).toBe(401);
+      expect((await short.call('GET', '/app/main/getVideoList', {}, token)).code).toBe(401);
     } finally {
       await short.close();
     }
@@ -323,7 +360,7 @@ describe('sessions', () => {
     }
     expect(await s.db.selectFrom('sms_codes').selectAll().where('mobile', '=', A).execute()).toEqual([]);
     expect((await login(A, 'secret-1')).success).toBe(false);
-    expect(await text(other)).toMatchObject({ code: 404 });
+    expect(await text(other)).toMatchObject({ code: 200 });
     // The number is free to register again.
     s.clock.advance(minute);
     expect((await send(A, '1')).success).toBe(true);
@@ -331,22 +368,26 @@ describe('sessions', () => {
 });
 
 describe('service texts', () => {
-  it('are seeded from the content files and fetched by name', async () => {
+  it('are seeded from the content files and fetched by name, signed in or not, only the four names', async () => {
     const content = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-content-'));
     fs.mkdirSync(path.join(content, 'texts'));
     fs.writeFileSync(path.join(content, 'texts', '关于我们.html'), '<p>关于</p>');
     fs.writeFileSync(path.join(content, 'texts', '用户协议.html'), '<p>协议</p>');
+    fs.writeFileSync(path.join(content, 'texts', '内部说明.html'), '<p>not one of the four</p>');
     fs.writeFileSync(path.join(content, 'texts', 'notes.txt'), 'not a text');
     const seeded = await build({ seedFrom: content });
     try {
       const token = await seeded.signUp(A);
-      const get = (name: string) => seeded.call('GET', '/app/main/getUserCenterText', { name }, token);
-      expect(await get('关于我们')).toMatchObject({
-        success: true,
-        result: { name: '关于我们', content: '<p>关于</p>' },
-      });
-      expect(await get('用户协议')).toMatchObject({ result: { content: '<p>协议</p>' } });
-      expect(await get('没有这个')).toEqual({ success: false, code: 404, message: '未找到该内容' });
+      for (const t of [token, undefined, 'made-up']) {
+        const get = (name: string) => seeded.call('GET', '/app/main/getUserCenterText', { name }, t);
+        expect(await get('关于我们')).toMatchObject({
+          success: true,
+          result: { name: '关于我们', content: '<p>关于</p>' },
+        });
+        expect(await get('用户协议')).toMatchObject({ result: { content: '<p>协议</p>' } });
+        const notFound = { success: false, code: 404, message: '未找到该内容' };
+        for (const name of ['没有这个', '内部说明', 'notes']) expect(await get(name)).toEqual(notFound);
+      }
     } finally {
       await seeded.close();
       fs.rmSync(content, { recursive: true });

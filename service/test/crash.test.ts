@@ -101,11 +101,11 @@ describe.each([
         await post(base, '/app/login/sendCode', { mobile: uploader, type: '1' });
         await post(base, '/app/login/register', {
           username: uploader,
-          password: 'pw',
+          password: 'crash-pw-1',
           captcha: codeFor(fresh.dataDir, uploader),
         });
-        const token = (await post(base, '/app/login/mLogin', { username: uploader, password: 'pw' })).result!
-          .token;
+        const token = (await post(base, '/app/login/mLogin', { username: uploader, password: 'crash-pw-1' }))
+          .result!.token;
 
         const registered: string[] = [];
         const uploaded: { name: string; bytes: Buffer }[] = [];

@@ -134,7 +134,7 @@ describe('the sign-in rule', () => {
     for (const headers of [{}, { 'x-access-token': '' }, { 'x-access-token': 'made-up' }]) {
       const res = await s.inject({
         method: 'GET',
-        url: `${SERVICE_BASE}/app/main/getUserCenterText?name=x`,
+        url: `${SERVICE_BASE}/app/main/getVideoList`,
         headers,
       });
       expect(res.json()).toEqual({ success: true, code: 401, message: '请重新登录' });

@@ -37,7 +37,6 @@ interface Fixture {
  * aims it at the owner's data.
  */
 const ids: Partial<Record<EndpointPath, Fixture>> = {
-  '/app/main/getUserCenterText': { fields: () => ({ name: '用户协议' }) },
   '/sys/common/upload': { fields: () => ({ biz: 'visit' }) },
   '/app/device/getDeviceInfoById': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/device/checkHeartbeat': { fields: (o) => ({ code: o.box.code }), namesOwned: true },
@@ -340,8 +339,8 @@ describe('the fixture table', () => {
 });
 
 it('leaves the owner signed in with its data after every attack', async () => {
-  const res = await s.inject(requestFor('/app/main/getUserCenterText', { name: 'x' }, owner.token));
-  expect(res.json().code).toBe(404);
+  const res = await s.inject(requestFor('/app/main/getVideoList', {}, owner.token));
+  expect(res.json().code).toBe(200);
   const served = await s.inject({ method: 'GET', url: `/appUpload/${owner.uploads[0]}` });
   expect(served.statusCode).toBe(200);
   const dose = await s.db

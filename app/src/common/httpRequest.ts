@@ -1,10 +1,19 @@
-import type { EndpointPath, PathsWithMethod, RequestOf, ResponseEnvelope, ResultOf } from '@pilvano/contract';
+import type {
+  EndpointPath,
+  PathsWithMethod,
+  PublicPaths,
+  RequestOf,
+  ResponseEnvelope,
+  ResultOf,
+} from '@pilvano/contract';
 import type { AppConfig } from '../config.ts';
-import type { Clock, Http, HttpMethod, Log } from '../platform/types.ts';
+import type { Clock, Http, HttpMethod, Log, Ui } from '../platform/types.ts';
 import type { Navigator } from '../shell/navigator.ts';
 import type { LocalStore } from './local-store.ts';
 
 export const LOGIN_ROUTE = 'pages/login/login';
+/** Shown before the relaunch when a call got no answer, so a network blip does not look like a sign-out. */
+export const NO_ANSWER_TOAST = '网络连接失败，请检查网络';
 
 // The contract's base paths, repeated here so the app's bundle does not carry the contract's
 // schema library; a test holds the two equal.
@@ -15,8 +24,8 @@ export const WEB_BASE = '/yh';
 /**
  * The one client of the service. It attaches the token, and applies the sign-in rule: a
  * token-bearing call answered with success true and code 401, or any call that gets no answer,
- * relaunches the app at the login screen and never completes. Everything else, success false
- * included, goes back to the caller unchanged.
+ * relaunches the app at the login screen and never completes (after a toast naming the network when
+ * the call got no answer). Everything else, success false included, goes back to the caller unchanged.
  */
 export class ServerApi {
   readonly baseUrl: string;
@@ -25,12 +34,14 @@ export class ServerApi {
   /** Pictures stored by the service, by relative path. */
   readonly staticUrl: string;
   private relaunchPending = false;
+  private noAnswerPending = false;
 
   constructor(
     private readonly deps: {
       http: Http;
       store: Pick<LocalStore, 'token'>;
       log: Log;
+      ui: Pick<Ui, 'toast'>;
       /** Relaunch at the login screen, closing every screen. */
       relaunchLogin: () => void;
       /** Debounce window for the relaunch, so parallel failures end on one login screen. */
@@ -45,7 +56,7 @@ export class ServerApi {
     this.staticUrl = this.baseUrl + '/sys/common/static/';
   }
 
-  getRequest<P extends PathsWithMethod<'G'>>(
+  getRequest<P extends Exclude<PathsWithMethod<'G'>, PublicPaths>>(
     path: P,
     fields?: RequestOf<P>,
   ): Promise<ResponseEnvelope<ResultOf<P>>> {
@@ -64,6 +75,14 @@ export class ServerApi {
     fields?: RequestOf<P>,
   ): Promise<ResponseEnvelope<ResultOf<P>>> {
     return this.send('POST', path, fields, false);
+  }
+
+  /**
+   * A read anyone may make (the policy texts): no token, and no sign-in rule, so a signed-out user reads
+   * what they are asked to accept without being sent back to the welcome view.
+   */
+  getRequestNoAuth<P extends PublicPaths>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+    return this.send('GET', path, fields, false);
   }
 
   private async send<T>(
@@ -85,18 +104,21 @@ export class ServerApi {
     });
     if (answer.kind === 'failed') {
       if (method === 'GET') this.deps.log.log('request failed', path, answer.reason);
-      return this.relaunchAndStop();
+      return this.relaunchAndStop(true);
     }
     const envelope = answer.body as ResponseEnvelope<T>;
-    if (withToken && isSignInLost(envelope)) return this.relaunchAndStop();
+    if (withToken && isSignInLost(envelope)) return this.relaunchAndStop(false);
     return envelope;
   }
 
-  private relaunchAndStop<T>(): Promise<T> {
+  private relaunchAndStop<T>(noAnswer: boolean): Promise<T> {
+    this.noAnswerPending ||= noAnswer;
     if (!this.relaunchPending) {
       this.relaunchPending = true;
       this.deps.defer(() => {
+        if (this.noAnswerPending) this.deps.ui.toast({ title: NO_ANSWER_TOAST, icon: 'none', duration: 3000 });
         this.relaunchPending = false;
+        this.noAnswerPending = false;
         this.deps.relaunchLogin();
       });
     }
@@ -111,7 +133,7 @@ export class ServerApi {
  * (they all land before the clock's next turn).
  */
 export function createServerApi(ports: {
-  platform: { http: Http; log: Log; clock: Pick<Clock, 'setTimeout'> };
+  platform: { http: Http; log: Log; ui: Pick<Ui, 'toast'>; clock: Pick<Clock, 'setTimeout'> };
   store: Pick<LocalStore, 'token'>;
   config: Pick<AppConfig, 'serviceHost' | 'timeoutMs'>;
   nav: Pick<Navigator, 'reLaunch'>;
@@ -121,6 +143,7 @@ export function createServerApi(ports: {
     http: platform.http,
     store,
     log: platform.log,
+    ui: platform.ui,
     relaunchLogin: () => nav.reLaunch('/' + LOGIN_ROUTE),
     defer: (fn) => void platform.clock.setTimeout(fn, 0),
     host: config.serviceHost,

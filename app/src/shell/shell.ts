@@ -94,7 +94,10 @@ export class Shell implements Navigator {
   }
   navigateBack(delta = 1): void {
     this.queue = this.queue.then(() => {
-      if (this.stack.back(delta)) this.changed();
+      if (this.stack.back(delta)) return this.changed();
+      // Nothing beneath a screen opened directly (a reload, a link): back lands on the home screen, as a
+      // phone's back does. A tab at the bottom stays; the system leaves the app from there.
+      if (this.stack.top && !this.stack.top.tab) return this.move('reLaunch', '/' + ENTRY_ROUTE);
     });
   }
 

@@ -4,6 +4,7 @@ import { noAnswer, ok, refuse, respond } from '../../src/platform/sim/http.ts';
 import type { HttpResult } from '../../src/platform/types.ts';
 
 const LOGIN = { op: 'reLaunch', url: '/pages/login/login' };
+type Context = ReturnType<typeof createTestContext>;
 
 /** Starts a call and reports whether it completed once the relaunch had its chance. */
 async function outcome(t: ReturnType<typeof createTestContext>, call: Promise<unknown>) {
@@ -48,17 +49,41 @@ describe('ServerApi', () => {
     );
   });
 
-  it('the no-token calls: 401 with success true completes, no answer relaunches', async () => {
+  it.each([
+    [
+      'postRequestNoAuth',
+      (t: Context) => t.api.postRequestNoAuth('/app/login/mLogin', { username: '1', password: 'p' }),
+    ],
+    [
+      'getRequestNoAuth',
+      (t: Context) => t.api.getRequestNoAuth('/app/main/getUserCenterText', { name: '用户协议' }),
+    ],
+  ])('%s sends no token; 401 with success true completes, no answer relaunches', async (_case, call) => {
     const t = createTestContext();
+    t.store.token = 'tok-1';
     const env = { success: true, code: 401, message: 'x' };
     t.platform.http.handler = () => respond(env);
-    const fields = { username: '13800000000', password: 'p' };
-    expect((await outcome(t, t.api.postRequestNoAuth('/app/login/mLogin', fields))).completed).toEqual(env);
+    expect((await outcome(t, call(t))).completed).toEqual(env);
+    expect(t.platform.http.requests[0]?.headers).toEqual({});
     t.platform.http.handler = () => noAnswer();
-    expect(await outcome(t, t.api.postRequestNoAuth('/app/login/mLogin', fields))).toEqual({
-      completed: 'never',
-      moves: [LOGIN],
-    });
+    expect(await outcome(t, call(t))).toEqual({ completed: 'never', moves: [LOGIN] });
+  });
+
+  it('names the network in a toast before the relaunch when a call got no answer, not on a lost sign-in', async () => {
+    const t = createTestContext();
+    t.platform.http.handler = () => respond({ success: true, code: 401, message: '' });
+    void t.api.getRequest('/app/main/logout');
+    await t.settle();
+    expect(t.platform.ui.toasts).toEqual([]);
+    t.platform.http.handler = (req) => (req.url.endsWith('logout') ? noAnswer() : respond(ok()));
+    void t.api.getRequest('/app/main/logoff');
+    void t.api.getRequest('/app/main/logout');
+    void t.api.getRequest('/app/main/logout');
+    await t.settle();
+    expect(t.platform.ui.toasts.map((x) => [x.title, x.icon])).toEqual([
+      ['网络连接失败，请检查网络', 'none'],
+    ]);
+    expect(t.nav.moves).toEqual([LOGIN, LOGIN]);
   });
 
   it('logs a failed GET before relaunching, and a failed POST not at all', async () => {
@@ -108,13 +133,13 @@ describe('ServerApi', () => {
   it('builds the address, sends GET fields as query and POST fields as body, with the 60000 ms time-out', async () => {
     const t = createTestContext({ host: 'https://svc.example' });
     t.platform.http.handler = (): HttpResult => respond(ok());
-    await t.api.getRequest('/app/main/getUserCenterText', { name: '用户协议' });
+    await t.api.getRequest('/app/medicationInfo/exportXls', { deviceId: 'b1' });
     await t.api.postRequestNoAuth('/app/login/mLogin', { username: '13800000000', password: 'p' });
     const [get, post] = t.platform.http.requests;
     expect(get).toMatchObject({
       method: 'GET',
-      url: 'https://svc.example/nolvarAppServer/app/main/getUserCenterText',
-      query: { name: '用户协议' },
+      url: 'https://svc.example/nolvarAppServer/app/medicationInfo/exportXls',
+      query: { deviceId: 'b1' },
       timeoutMs: 60000,
     });
     expect(post).toMatchObject({

@@ -53,10 +53,10 @@ async function signIn(password: string): Promise<Login> {
   return login;
 }
 
-/** Opens the policy screen with the stored token and reports whether the sign-in rule sent us to login. */
+/** Makes a token-bearing call with the stored token and reports whether the sign-in rule sent us to login. */
 async function tokenRefused(): Promise<boolean> {
   const before = t.nav.moves.length;
-  new PolicyInfo(t).load({ name: '关于我们' });
+  void t.api.getRequest('/app/main/getVideoList');
   await answersIn();
   return t.nav.moves.slice(before).some((m) => m.op === 'reLaunch' && m.url === LOGIN.url);
 }
@@ -88,12 +88,16 @@ describe('account screens against the service', () => {
     expect(t.platform.http.sent('/app/device/getDevices')).toHaveLength(1);
     expect(t.nav.moves.length).toBe(moves);
 
-    // A text of the service, under its own title.
-    const policy = new PolicyInfo(t);
-    policy.load({ name: '用户协议' });
-    await answersIn();
-    expect(t.nav.titles.at(-1)).toBe('用户协议');
-    expect(policy.data.content).toMatch(/<\w+/);
+    // A text of the service, under its own title, signed in and signed out alike.
+    for (const token of [firstToken, '']) {
+      t.store.token = token;
+      const policy = new PolicyInfo(t);
+      policy.load({ name: '用户协议' });
+      await answersIn();
+      expect([t.nav.titles.at(-1), t.nav.moves.length]).toEqual(['用户协议', moves]);
+      expect(policy.data.content).toMatch(/<\w+/);
+    }
+    t.store.token = firstToken;
 
     // Sign out from the user centre: cleared, relaunched, and the old token is dead.
     const centre = new UserCenter(t);

@@ -53,21 +53,24 @@ describe('login: sign in', () => {
     expect([t.store.token, t.nav.moves]).toEqual(['', []]);
   });
 
-  it('offline: the login screen is opened afresh, no toast', async () => {
+  it('offline: the login screen is opened afresh after a toast naming the network', async () => {
     const { t, screen } = open(Login, { [MLOGIN]: () => noAnswer() });
     Object.assign(screen.data, { agree: true, mobile: '13800000000', password: 'pw' });
     void screen.login();
     await t.settle();
     expect(t.nav.moves).toEqual([{ op: 'reLaunch', url: '/pages/login/login' }]);
-    expect(toastsOf(t)).toEqual([]);
+    expect(toastsOf(t)).toEqual([['网络连接失败，请检查网络', 'none']]);
   });
 
-  it('opens on the welcome picture of the upload area', () => {
-    const { screen } = open(Login, {}, { host: 'https://svc.example' });
+  it('opens on the welcome picture of the upload area, the number of a stored sign-in filled in', () => {
+    const { t, screen } = open(Login, {}, { host: 'https://svc.example' });
     expect(screen.data).toEqual({ mobile: '', password: '', agree: false, navId: 1 });
     expect(screen.welcomeUrl).toBe('https://svc.example/appUpload/index.png');
     screen.enterApp();
     expect(screen.data.navId).toBe(2);
+    // The relaunch after a lost connection keeps the sign-in stored: its number stays in the form.
+    t.store.mobile = '13800000000';
+    expect(new Login(t).data).toEqual({ mobile: '13800000000', password: '', agree: false, navId: 1 });
   });
 });
 

@@ -49,15 +49,13 @@ describe('user centre: sign-out and account removal', () => {
   });
 
   it('after sign-out the number is gone and the next token-bearing call carries no token', async () => {
-    const { t, screen } = signedIn({
-      '/app/main/logout': ok(),
-      [TEXT]: ok({ name: '用户协议', content: '' }),
-    });
+    const { t, screen } = signedIn({ '/app/main/logout': ok(), '/app/main/getVideoList': ok([]) });
     await screen.logout();
     expect(new UserCenter(t).data.mobile).toBe('');
-    new PolicyInfo(t).load({ name: '用户协议' });
-    await t.settle();
-    expect(t.platform.http.sent(TEXT).map((r) => r.headers)).toEqual([{ 'X-Access-Token': '' }]);
+    await t.api.getRequest('/app/main/getVideoList');
+    expect(t.platform.http.sent('/app/main/getVideoList').map((r) => r.headers)).toEqual([
+      { 'X-Access-Token': '' },
+    ]);
   });
 
   it('an expired sign-in (success true, code 401) relaunches without running the rest: nothing cleared', async () => {
@@ -134,10 +132,14 @@ describe('policy text', () => {
     ]);
   });
 
-  it('an expired sign-in relaunches at login and shows no toast', async () => {
-    const { t, screen } = open(PolicyInfo, { [TEXT]: { success: true, code: '401', message: 'x' } });
-    screen.load({ name: '关于我们' });
-    await t.settle();
-    expect([t.nav.moves, toastsOf(t)]).toEqual([[LOGIN], []]);
+  it('is read without a token and never sends the reader to login, signed in or not', async () => {
+    for (const token of ['tok-1', '']) {
+      const { t, screen } = open(PolicyInfo, { [TEXT]: { success: true, code: '401', message: 'x' } });
+      t.store.token = token;
+      screen.load({ name: '关于我们' });
+      await t.settle();
+      expect(t.platform.http.sent(TEXT).map((r) => r.headers)).toEqual([{}]);
+      expect([t.nav.moves, toastsOf(t)]).toEqual([[], [['获取失败', 'error']]]);
+    }
   });
 });

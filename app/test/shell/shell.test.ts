@@ -77,6 +77,23 @@ describe('Shell', () => {
     expect(b.stack()).toEqual(['main']);
   });
 
+  it('back on a screen opened directly lands on the home screen; on a tab at the bottom it does nothing', async () => {
+    const { shell, platform, ctx, stack } = boot();
+    platform.store.set(PRIVACY_ACCEPTED_KEY, true);
+    await shell.start(ctx, '/pages/policy-info/policy-info?name=用户协议');
+    shell.navigateBack();
+    await shell.idle();
+    expect(stack()).toEqual(['main']);
+    expect(events.slice(-3)).toEqual([
+      'pages/policy-info/policy-info.unload',
+      'pages/main/main.load',
+      'pages/main/main.show',
+    ]);
+    shell.navigateBack();
+    await shell.idle();
+    expect([stack(), events.length]).toEqual([['main'], 5]);
+  });
+
   it('a screen not built yet shows "页面暂未开放" and changes nothing', async () => {
     const { shell, platform, ctx, stack } = boot();
     platform.store.set(PRIVACY_ACCEPTED_KEY, true);
@@ -117,6 +134,7 @@ describe('Shell', () => {
       http: platform.http,
       store: ctx.store,
       log: platform.log,
+      ui: platform.ui,
       relaunchLogin: () => shell.reLaunch('/pages/login/login'),
       defer: (fn) => platform.clock.setTimeout(fn, 0),
       host: '',

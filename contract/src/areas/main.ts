@@ -28,7 +28,8 @@ export const mainEndpoints = {
   '/app/main/getUserCenterText': {
     method: 'G',
     area: 'main',
-    summary: 'One of the service texts (用户协议, 隐私协议, 关于我们, 需要帮助) as HTML',
+    summary: 'One of the service texts (用户协议, 隐私协议, 关于我们, 需要帮助) as HTML; no token needed',
+    public: true,
     request: Type.Object({ name: text(32, 'text name') }),
     result: Type.Object({ name: Type.String(), content: Type.String() }),
   },

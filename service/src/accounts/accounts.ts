@@ -31,8 +31,20 @@ export function checkMobile(mobile: string): void {
   if (!mobilePattern.test(mobile)) throw new Refusal('请输入正确的手机号');
 }
 
+/**
+ * Why a new password (registration, reset, the operator's add-user) cannot be taken, in the words the
+ * screens show; null when it can. Sign-in checks none of this, so older accounts keep working.
+ */
+export function passwordProblem(password: string): string | null {
+  const length = [...password].length;
+  if (length === 0) return '请输入密码';
+  if (length < 8 || length > 64) return '密码长度应为8到64位';
+  return null;
+}
+
 export function checkPassword(password: string): void {
-  if (password.length === 0) throw new Refusal('请输入密码');
+  const problem = passwordProblem(password);
+  if (problem) throw new Refusal(problem);
 }
 
 export async function findAccount(db: Db, mobile: string) {
@@ -208,7 +220,8 @@ export async function createAccount(
   password: string,
 ): Promise<'created' | string> {
   if (!mobilePattern.test(mobile)) return '请输入正确的手机号';
-  if (password.length === 0) return '请输入密码';
+  const problem = passwordProblem(password);
+  if (problem) return problem;
   if (await findAccount(deps.db, mobile)) return '该手机号已注册';
   const stored = await deps.hasher.hash(password);
   await deps.db

@@ -19,6 +19,7 @@ export async function mainRoutes(app: FastifyInstance, services: Services) {
     return { message: '账户已删除' };
   });
 
+  // Answered without a token: a user reads these before signing in.
   endpoint(app, services, '/app/main/getUserCenterText', async ({ fields }) => {
     const text = await userCenterText(services.db, fields.name);
     if (!text) throw new Refusal('未找到该内容', Codes.notFound);

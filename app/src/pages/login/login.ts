@@ -17,7 +17,10 @@ export const MINI_PROGRAM_PATH = 'pages/index/index';
 
 /** Where every signed-out user lands: the welcome picture, then the sign-in form. */
 export default class Login extends Screen {
-  /** 1 = welcome view, 2 = sign-in form. A new screen is made for every opening, so it starts fresh. */
+  /**
+   * 1 = welcome view, 2 = sign-in form. A new screen is made for every opening, so it starts fresh, but for the
+   * number of a sign-in still stored (the relaunch after a lost connection or an expired sign-in).
+   */
   readonly data = reactive({
     mobile: '',
     password: '',
@@ -31,6 +34,7 @@ export default class Login extends Screen {
   ) {
     super(ctx.platform.clock);
     this.welcomeUrl = ctx.api.uploadUrl + 'index.png';
+    this.data.mobile = ctx.store.mobile;
   }
 
   enterApp(): void {

@@ -17,7 +17,7 @@ export default class PolicyInfo extends Screen {
   private async loadText(name: string): Promise<void> {
     this.data.name = name;
     if (name) this.ctx.nav.setTitle(name);
-    const res = await this.ctx.api.getRequest('/app/main/getUserCenterText', { name });
+    const res = await this.ctx.api.getRequestNoAuth('/app/main/getUserCenterText', { name });
     if (res.success && res.result) this.data.content = res.result.content;
     else this.ctx.platform.ui.toast({ title: '获取失败', icon: 'error' });
   }
