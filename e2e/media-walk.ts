@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps } from '../service/test/media/build.ts';
+import { launchChromium, phoneContext } from './browser.ts';
 import { servePickerHarness } from './picker-harness/serve.ts';
 import { runOperator, startSystem } from './system.ts';
 import { shotsDir, expect, startWalk } from './walker.ts';
@@ -188,6 +189,55 @@ try {
       `the bin after saving: ${JSON.stringify(saved)}`,
     );
   });
+
+  await step(
+    'a phone without a microphone: tapping record says what to do, and nothing is uploaded',
+    async () => {
+      // A second Chromium without the fake devices, signed in with the same stored token.
+      const origin = new URL(system.url).origin;
+      const stored =
+        (await context.storageState()).origins.find((o) => o.origin === origin)?.localStorage ?? [];
+      const bare = await launchChromium();
+      try {
+        const phone = await phoneContext(bare, system.url);
+        await phone.addInitScript({
+          content: `for (const { name, value } of ${JSON.stringify(stored)}) localStorage.setItem(name, value);`,
+        });
+        const noMic = await phone.newPage();
+        await noMic.goto(`/#/pages/open-voice-edit/open-voice-edit?id=${encodeURIComponent(bin?.id ?? '')}`);
+        await noMic.getByText('自定义提示音').waitFor();
+        const inputs = await noMic.evaluate(async () =>
+          (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audioinput'),
+        );
+        // A machine with a microphone of its own: the browser is told it has none (servers and CI have none).
+        if (inputs.length > 0) {
+          await phone.addInitScript({
+            content: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));`,
+          });
+          await noMic.reload();
+          await noMic.getByText('自定义提示音').waitFor();
+        }
+        let uploads = 0;
+        noMic.on('request', (r) => void (r.url().endsWith('/app/drugs/uploadVoice') && uploads++));
+        await noMic.getByRole('button', { name: '录音' }).click();
+        // The browser asks as the phone does: our reason first, then its own question.
+        await noMic
+          .getByRole('dialog')
+          .filter({ visible: true })
+          .getByRole('button', { name: '去授权' })
+          .click();
+        await noMic.getByText('未检测到麦克风，请连接麦克风后重试').filter({ visible: true }).waitFor();
+        await noMic.screenshot({ path: path.join(shotsDir, 'media-no-microphone.png') });
+        expect(
+          (await noMic.locator('.van-circle').filter({ visible: true }).count()) === 0,
+          'the ring still runs',
+        );
+        expect(uploads === 0, `${uploads} uploads without a microphone`);
+      } finally {
+        await bare.close();
+      }
+    },
+  );
 
   // No shipped screen embeds the photo picker yet: the walk's own page mounts it on the web platform.
   let pickerUrl = '';

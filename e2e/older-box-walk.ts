@@ -23,12 +23,25 @@ for (const f of readdirSync(shotsDir)) if (f.startsWith('older-box-')) rmSync(pa
 
 const started = Date.now();
 const system = await startSystem();
-const { page, pageErrors, step, shot, visibleText, see, tap, fill, close, finish, atRoute, tickFirstBox } =
-  await startWalk({
-    system,
-    label: 'older-box walk',
-    shotFile: (number, name) => `older-box-${number}-${name}.png`,
-  });
+const {
+  page,
+  context,
+  pageErrors,
+  step,
+  shot,
+  visibleText,
+  see,
+  tap,
+  fill,
+  close,
+  finish,
+  atRoute,
+  tickFirstBox,
+} = await startWalk({
+  system,
+  label: 'older-box walk',
+  shotFile: (number, name) => `older-box-${number}-${name}.png`,
+});
 
 /** The network the simulated older box joined, or null. */
 async function joined(): Promise<{ ssid: string; bssid: string } | null> {
@@ -66,6 +79,15 @@ try {
     expect((await visibleText('查看配网记录').count()) === 0, '"查看配网记录" is shown without type 2');
     expect((await visibleText(/^提示：/).count()) === 0, 'a warning is shown for the home network');
     await shot('form');
+  });
+
+  await step('"打开" beside the router address opens the router itself, not a page of the app', async () => {
+    // Whichever address the new tab asks for first; nothing off the machine is loaded (the walk refuses it).
+    const asked = context.waitForEvent('request', (r) => r.url().includes('192.168.1.1'));
+    await page.getByRole('button', { name: '打开' }).filter({ visible: true }).click();
+    const address = (await asked).url();
+    expect(address === 'http://192.168.1.1/', `the router link opened ${address}`);
+    for (const other of context.pages()) if (other !== page) await other.close();
   });
 
   await step('AirKiss with blanks in the password: "网络连接成功！", the box joined', async () => {

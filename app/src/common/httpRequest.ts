@@ -81,7 +81,10 @@ export class ServerApi {
    * A read anyone may make (the policy texts): no token, and no sign-in rule, so a signed-out user reads
    * what they are asked to accept without being sent back to the welcome view.
    */
-  getRequestNoAuth<P extends PublicPaths>(path: P, fields?: RequestOf<P>): Promise<ResponseEnvelope<ResultOf<P>>> {
+  getRequestNoAuth<P extends PublicPaths>(
+    path: P,
+    fields?: RequestOf<P>,
+  ): Promise<ResponseEnvelope<ResultOf<P>>> {
     return this.send('GET', path, fields, false);
   }
 
@@ -116,7 +119,8 @@ export class ServerApi {
     if (!this.relaunchPending) {
       this.relaunchPending = true;
       this.deps.defer(() => {
-        if (this.noAnswerPending) this.deps.ui.toast({ title: NO_ANSWER_TOAST, icon: 'none', duration: 3000 });
+        if (this.noAnswerPending)
+          this.deps.ui.toast({ title: NO_ANSWER_TOAST, icon: 'none', duration: 3000 });
         this.relaunchPending = false;
         this.noAnswerPending = false;
         this.deps.relaunchLogin();

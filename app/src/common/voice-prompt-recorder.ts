@@ -18,6 +18,8 @@ export const FIRMWARE_MODAL =
 export const RING_SIZE = 200;
 export const RING_COLOR = '#1AC6D4';
 export const UPLOAD_VOICE = '/app/drugs/uploadVoice';
+/** A phone without a microphone: what to do about it, not only that the recording failed. */
+export const NO_MICROPHONE_TOAST = '未检测到麦克风，请连接麦克风后重试';
 
 /** The stock open prompt of each dose; other doses have none. */
 export const doseClips: Readonly<Record<number, string>> = {
@@ -146,6 +148,8 @@ export class VoicePromptRecorder implements EmbeddedPart {
     if (result.kind === 'stopped') {
       this.ctx.platform.ui.showLoading('请稍等');
       await this.saveFile(result.file);
+    } else if (result.kind === 'no-microphone') {
+      this.ctx.platform.ui.toast({ title: NO_MICROPHONE_TOAST, duration: 3000 });
     } else if (result.kind === 'failed') {
       this.ctx.platform.log.log('recording failed', result.reason);
       this.ctx.platform.ui.toast({ title: '录音失败', icon: 'error' });

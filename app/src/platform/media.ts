@@ -15,7 +15,9 @@ export interface RecordOptions {
 export type RecordResult =
   /** The recording ended at its maximum duration; `file` is the local MP3. */
   | { kind: 'stopped'; file: string }
-  /** No microphone, refused, or broken on the way. */
+  /** The phone has no microphone (none connected, or it went away). */
+  | { kind: 'no-microphone' }
+  /** Refused, or broken on the way. */
   | { kind: 'failed'; reason: string }
   /** Ended by `cancel()`; nothing was kept. */
   | { kind: 'cancelled' };

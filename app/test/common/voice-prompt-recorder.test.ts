@@ -189,6 +189,18 @@ describe('voice prompt recorder: recording', () => {
     expect([data.voiceState, data.voiceTimer, t.platform.uploads.requests]).toEqual([false, null, []]);
     expect(t.platform.ui.lastToast).toMatchObject({ title: '录音失败', icon: 'error' });
   });
+
+  it('no microphone says what to do, returns to idle, and the next tap tries again', async () => {
+    const { t, data, voice } = setup();
+    t.platform.recorder.noMicrophone = true;
+    void voice.startRecord();
+    await t.settle();
+    expect([data.voiceState, data.voiceTimer, t.platform.uploads.requests]).toEqual([false, null, []]);
+    expect(t.platform.ui.lastToast?.title).toBe('未检测到麦克风，请连接麦克风后重试');
+    void voice.startRecord();
+    await t.settle();
+    expect(t.platform.recorder.starts).toHaveLength(2);
+  });
 });
 
 describe('voice prompt recorder: previews', () => {

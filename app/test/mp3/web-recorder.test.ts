@@ -47,6 +47,20 @@ describe('web recorder: the encoder binary', () => {
     expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/denied/) });
     expect([load.mock.calls.length, getUserMedia.mock.calls.length]).toEqual([1, 1]);
   });
+
+  it.each([
+    ['no device', new DOMException('Requested device not found', 'NotFoundError'), { kind: 'no-microphone' }],
+    ['no device that fits', new DOMException('', 'OverconstrainedError'), { kind: 'no-microphone' }],
+    [
+      'a busy device',
+      new DOMException('busy', 'NotReadableError'),
+      { kind: 'failed', reason: expect.stringMatching(/busy/) },
+    ],
+  ])('the microphone answers %s', async (_case, error, expected) => {
+    microphone(() => Promise.reject(error));
+    const result = await new WebRecorder(new LocalFiles(), async () => Mp3Writer).start(OPTIONS);
+    expect(result).toMatchObject(expected);
+  });
 });
 
 describe('web recorder: leaving before the recording runs', () => {

@@ -107,14 +107,14 @@ describe('network configuration: the phone’s Wi-Fi', () => {
     expect(t.platform.browser.opened).toEqual([]);
   });
 
-  it('Android: copy puts the router address on the clipboard; link opens it', async () => {
+  it('Android: copy puts the router address on the clipboard; link opens the router as an absolute address', async () => {
     const { t, screen, clock } = opened();
     await clock.advance(0);
     await screen.copyGateway();
     screen.openGateway();
     expect(t.platform.clipboard.text).toBe('192.168.1.1');
     expect(t.platform.ui.lastToast?.title).toBe('复制成功');
-    expect(t.platform.browser.opened).toEqual(['192.168.1.1']);
+    expect(t.platform.browser.opened).toEqual(['http://192.168.1.1/']);
   });
 
   it('a Wi-Fi QR code gives only its password', () => {

@@ -59,7 +59,10 @@ export async function copyRouterAddress(
   if ((await platform.clipboard.write(address)) === 'copied') platform.ui.toast({ title: '复制成功' });
 }
 
-/** The link icon (Android only): the router address in the system browser. */
+/**
+ * The link icon (Android only): the router's own page in the system browser. The gateway is a bare
+ * address, so it becomes an absolute http address (alone it would be read as a path of the app's host).
+ */
 export function openRouterAddress(platform: Pick<Platform, 'browser'>, ios: boolean, address: string): void {
-  if (!ios) platform.browser.open(address);
+  if (!ios && address) platform.browser.open(`http://${address}/`);
 }

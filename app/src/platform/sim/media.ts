@@ -46,6 +46,8 @@ export class SimRecorder implements Recorder {
   readonly starts: RecordOptions[] = [];
   clipMs = 1000;
   failure: string | undefined;
+  /** A phone without a microphone: every start answers no-microphone. */
+  noMicrophone = false;
   private running: ((result: RecordResult) => void) | undefined;
 
   constructor(
@@ -59,6 +61,7 @@ export class SimRecorder implements Recorder {
 
   start(options: RecordOptions): Promise<RecordResult> {
     this.starts.push({ ...options });
+    if (this.noMicrophone) return Promise.resolve({ kind: 'no-microphone' });
     if (this.failure !== undefined) return Promise.resolve({ kind: 'failed', reason: this.failure });
     if (this.running) return Promise.resolve({ kind: 'failed', reason: 'recorder busy' });
     return new Promise((resolve) => {

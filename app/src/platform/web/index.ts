@@ -114,8 +114,12 @@ export class WebPermissions implements Permissions {
       );
       for (const track of stream.getTracks()) track.stop();
       return 'granted';
-    } catch {
-      return 'denied';
+    } catch (e) {
+      // Only a refusal is a refusal: with no device at all (NotFoundError) the feature itself meets the
+      // same error and says so, instead of the caller stopping silently as after a refused permission.
+      const refused =
+        e instanceof DOMException && (e.name === 'NotAllowedError' || e.name === 'SecurityError');
+      return refused ? 'denied' : 'granted';
     }
   }
 }

@@ -41,10 +41,10 @@ export async function loadWebMp3Writer(): Promise<typeof Mp3Writer> {
   return Mp3Writer;
 }
 
-const failure = (e: unknown): RecordResult => ({
-  kind: 'failed',
-  reason: e instanceof Error ? e.message : String(e),
-});
+const failure = (e: unknown): RecordResult =>
+  e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'OverconstrainedError')
+    ? { kind: 'no-microphone' }
+    : { kind: 'failed', reason: e instanceof Error ? e.message : String(e) };
 
 /**
  * Microphone through getUserMedia, samples through Web Audio, encoded chunk by chunk as they
