@@ -7,6 +7,7 @@ export const RESET_ROUTE = 'pages/reset-passwd/reset-passwd';
 export const USER_CENTER_ROUTE = 'pages/user-center/user-center';
 export const POLICY_ROUTE = 'pages/policy-info/policy-info';
 export const VISIT_RECORD_ROUTE = 'pages/visit-record/visit-record';
+export const KNOWLEDGE_SUB_ROUTE = 'pages/knowledge-sub/knowledge-sub';
 
 /** The names of the service's texts; the privacy policy's link reads "《隐私政策》". */
 export type PolicyName = '用户协议' | '隐私协议' | '关于我们' | '需要帮助';

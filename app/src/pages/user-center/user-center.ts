@@ -4,7 +4,7 @@ import { LOGIN_ROUTE } from '../../common/httpRequest.ts';
 import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
-import { policyUrl, VISIT_RECORD_ROUTE, type PolicyName } from '../shared/account.ts';
+import { KNOWLEDGE_SUB_ROUTE, policyUrl, VISIT_RECORD_ROUTE, type PolicyName } from '../shared/account.ts';
 
 /** The signed-in number, the account's entries, sign-out and removal. */
 export default class UserCenter extends Screen {
@@ -27,6 +27,11 @@ export default class UserCenter extends Screen {
 
   openVisits(): void {
     this.ctx.nav.navigateTo(routeUrl(VISIT_RECORD_ROUTE, { deviceId: this.ctx.store.selectDevice }));
+  }
+
+  /** The knowledge subscription of the box chosen on the home screen, as for the visits. */
+  openKnowledge(): void {
+    this.ctx.nav.navigateTo(routeUrl(KNOWLEDGE_SUB_ROUTE, { deviceId: this.ctx.store.selectDevice }));
   }
 
   openPolicy(name: PolicyName): void {
