@@ -28,3 +28,15 @@ export type WeekListEntry = Item<ResultOf<'/app/medicationInfo/getWeekDrugRecord
 
 /** An entry of the home screen's banner. */
 export type BannerEntry = Item<ResultOf<'/app/main/getVideoList'>>;
+
+/** A visit to a doctor, kept with its box. */
+export type VisitRecord = ResultOf<'/app/visit/getById'>;
+/** An entry of the hospital list the visit forms choose from. */
+export type HospitalEntry = Item<ResultOf<'/app/visit/getHospitals'>>;
+
+/** A knowledge category, with its subscription state for a box. */
+export type VoiceCategory = Item<ResultOf<'/app/subvoice/getVoiceCat'>>;
+/** A spoken knowledge clip. */
+export type KnowledgeVoice = Item<ResultOf<'/app/subvoice/getVoiceByCat'>>;
+/** A knowledge clip the box has downloaded. */
+export type SubscriptionRecord = Item<ResultOf<'/app/subvoice/getSubVoiceList'>>;

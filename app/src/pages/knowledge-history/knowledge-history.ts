@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { ResultOf } from '@pilvano/contract';
+import type { SubscriptionRecord } from '../../common/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 
 /** "历史记录": every clip the box has downloaded, with the time of the download. */
 export default class KnowledgeHistory extends Screen {
-  readonly data = reactive({ deviceId: '', list: [] as ResultOf<'/app/subvoice/getSubVoiceList'> });
+  readonly data = reactive({ deviceId: '', list: [] as SubscriptionRecord[] });
 
   constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api'>) {
     super(ctx.platform.clock);

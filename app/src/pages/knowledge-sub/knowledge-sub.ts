@@ -53,6 +53,7 @@ export default class KnowledgeSub extends KnowledgeScreen {
     const id = this.selected?.id;
     if (id === undefined) return;
     const res = await this.ctx.api.postRequest(path, { diseaseTypeId: id, deviceId: this.deviceId });
+    if (!this.alive) return;
     if (!res.success) return this.ctx.platform.ui.toast({ title: failed, icon: failedIcon });
     // What the box plays changed: the home screen tells again that the box has settings to take.
     this.full.store.setUnUpdateAcknowledged(this.deviceId, false);

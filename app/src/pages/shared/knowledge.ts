@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ResultOf } from '@pilvano/contract';
+import type { KnowledgeVoice, VoiceCategory } from '../../common/records.ts';
 import type { AudioPlayer } from '../../platform/media.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
@@ -10,9 +10,6 @@ import { Screen } from '../../shell/screen.ts';
 
 export const KNOWLEDGE_SOURCE_ROUTE = 'pages/knowledge-source/knowledge-source';
 export const KNOWLEDGE_HISTORY_ROUTE = 'pages/knowledge-history/knowledge-history';
-
-export type VoiceCategory = ResultOf<'/app/subvoice/getVoiceCat'>[number];
-export type KnowledgeVoice = ResultOf<'/app/subvoice/getVoiceByCat'>[number];
 
 export type KnowledgeContext = Pick<ScreenContext, 'platform' | 'api' | 'nav'>;
 
@@ -44,7 +41,7 @@ export abstract class KnowledgeScreen extends Screen {
     request: () => Promise<{ success: boolean; result?: VoiceCategory[] | undefined }>,
   ): Promise<void> {
     const res = await request();
-    if (!res.success || !res.result) return;
+    if (!this.alive || !res.success || !res.result) return;
     this.data.catList = res.result;
     await this.loadVoices();
   }
@@ -54,7 +51,7 @@ export abstract class KnowledgeScreen extends Screen {
     const id = this.selected?.id;
     if (id === undefined) return;
     const res = await this.voicesOf(id);
-    if (res.success && res.result) this.data.voiceList = res.result;
+    if (this.alive && res.success && res.result) this.data.voiceList = res.result;
   }
 
   protected abstract voicesOf(

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
-import type { RequestOf, ResultOf } from '@pilvano/contract';
+import type { RequestOf } from '@pilvano/contract';
+import type { HospitalEntry, VisitRecord } from '../../common/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import { PhotoPicker, photoPickerState } from '../../common/photo-picker.ts';
@@ -10,14 +11,11 @@ import { PhotoPicker, photoPickerState } from '../../common/photo-picker.ts';
 export const VISIT_ADD_ROUTE = 'pages/visit-add/visit-add';
 export const VISIT_EDIT_ROUTE = 'pages/visit-edit/visit-edit';
 
-type Visit = ResultOf<'/app/visit/getById'>;
-type Hospital = ResultOf<'/app/visit/getHospitals'>[number];
-
 /**
  * The record as the form holds it: a text field is absent until something was typed into it (or the
  * loaded record carried it), and counts as filled from then on, also when it was emptied again.
  */
-export type VisitDraft = Partial<Visit>;
+export type VisitDraft = Partial<VisitRecord>;
 
 /** The checks of a save, in their order: a field never filled, and its toast. */
 export const REQUIRED_FIELDS = [
@@ -62,14 +60,14 @@ export abstract class VisitForm extends Screen {
     this.data = reactive({
       record: this.startRecord(dayText(now)),
       /** Until the list has arrived: one entry without a name. */
-      hospitals: [{}] as Partial<Hospital>[],
+      hospitals: [{}] as Partial<HospitalEntry>[],
       index: -1,
       // A birth date lies in the past: the picker reaches back far enough for the oldest patient.
       startDate: dayText(now, -120),
       endDate: dayText(now),
       ...photoPickerState('visit'),
     });
-    this.photos = this.embed(new PhotoPicker(ctx, this.data, 'visit'));
+    this.photos = new PhotoPicker(ctx, this.data, 'visit', this.life);
   }
 
   protected abstract startRecord(today: string): VisitDraft;
@@ -94,7 +92,7 @@ export abstract class VisitForm extends Screen {
 
   protected async loadHospitals(): Promise<boolean> {
     const res = await this.ctx.api.postRequest('/app/visit/getHospitals', {});
-    if (!res.success || !res.result) return false;
+    if (!this.alive || !res.success || !res.result) return false;
     this.data.hospitals = res.result;
     return true;
   }
@@ -112,7 +110,7 @@ export abstract class VisitForm extends Screen {
       record.photoids = this.data.imageList2;
     }
     record.hospital = hospital;
-    if (await this.send(record)) {
+    if ((await this.send(record)) && this.alive) {
       this.ctx.platform.ui.toast({ title: '保存成功', icon: 'success' });
       this.ctx.nav.navigateBack();
     }

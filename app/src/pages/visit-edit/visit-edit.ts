@@ -17,7 +17,7 @@ export default class VisitEdit extends VisitForm {
   private async loadRecord(): Promise<void> {
     if (!(await this.loadHospitals())) return;
     const res = await this.ctx.api.getRequest('/app/visit/getById', { id: this.id });
-    if (!res.success || !res.result) return;
+    if (!this.alive || !res.success || !res.result) return;
     this.data.record = res.result;
     this.data.index = hospitalIndex(this.data.hospitals, res.result.hospital);
   }
@@ -40,6 +40,6 @@ export default class VisitEdit extends VisitForm {
     });
     if (!sure) return;
     const res = await this.ctx.api.postRequest('/app/visit/delVisit', { id: this.id });
-    if (res.success) this.ctx.nav.navigateBack();
+    if (res.success && this.alive) this.ctx.nav.navigateBack();
   }
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ResultOf } from '@pilvano/contract';
+import type { VisitRecord as Visit } from '../../common/records.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
@@ -7,7 +7,7 @@ import { VISIT_ADD_ROUTE, VISIT_EDIT_ROUTE } from '../shared/visit-form.ts';
 
 /** "就诊记录": the visit records of the box of the route, reloaded every time the screen shows. */
 export default class VisitRecord extends Screen {
-  readonly data = reactive({ deviceId: '', list: [] as ResultOf<'/app/visit/getVisits'> });
+  readonly data = reactive({ deviceId: '', list: [] as Visit[] });
 
   constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav'>) {
     super(ctx.platform.clock);
