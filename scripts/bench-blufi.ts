@@ -11,12 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { SimulatedRouter } from '@pilvano/pillbox';
 import TestBlue from '../app/src/pages/test_blue/test_blue.ts';
 import { createTestContext } from '../app/src/platform/sim/test-context.ts';
-import {
-  BLUFI_TEXT,
-  BLUFI_WAIT,
-  BlufiReceiver,
-  type BlufiReceiveState,
-} from '../app/src/static/blufi/index.ts';
+import { BLUFI_TEXT, BLUFI_WAIT } from '../app/src/static/blufi/flow.ts';
+import { BlufiReceiver, type BlufiReceiveState } from '../app/src/static/blufi/index.ts';
 import {
   frameStationPassword,
   frameStationSsid,

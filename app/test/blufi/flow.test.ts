@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FailureBehaviour } from '@pilvano/pillbox';
 import { createSimPlatform, SIM_HOME_NETWORK, type SimBoxOptions } from '../../src/platform/sim/index.ts';
 import { ScreenLife } from '../../src/shell/screen.ts';
-import { Blufi, BLUFI_TEXT, blufiModule, blufiState, type BlufiState } from '../../src/static/blufi/index.ts';
+import { Blufi, BLUFI_TEXT, blufiModule, blufiState, type BlufiState } from '../../src/static/blufi/flow.ts';
 
 type Host = BlufiState & { step: number };
 

@@ -4,7 +4,7 @@ import { SimulatedRouter, type SimulatedNetwork } from '@pilvano/pillbox';
 import TestBlue from '../../src/pages/test_blue/test_blue.ts';
 import { SIM_HOME_NETWORK } from '../../src/platform/sim/index.ts';
 import { createTestContext } from '../../src/platform/sim/test-context.ts';
-import { BLUFI_TEXT, blufiModule } from '../../src/static/blufi/index.ts';
+import { BLUFI_TEXT, blufiModule } from '../../src/static/blufi/flow.ts';
 
 const cafe: SimulatedNetwork = { ssid: '咖啡馆', password: 'latte-1', bssid: '02:00:00:00:00:09', rssi: -70 };
 const office: SimulatedNetwork = { ssid: 'Office', password: 'o', bssid: '02:00:00:00:00:0a', rssi: -80 };

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
-import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/index.ts';
+import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/flow.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
 import { policyUrl } from '../shared/account.ts';
 import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';

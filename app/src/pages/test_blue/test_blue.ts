@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
-import { Blufi, blufiState } from '../../static/blufi/index.ts';
+import { Blufi, blufiState } from '../../static/blufi/flow.ts';
 
 /** What the custom message field holds when the screen opens. */
 export const CUSTOM_MESSAGE_START = 'sendData';
