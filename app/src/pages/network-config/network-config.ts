@@ -1,12 +1,9 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
-import { Screen } from '../../shell/screen.ts';
 import { BINDING_ROUTE, Blufi, blufiState } from '../../static/blufi/flow.ts';
 import type { WifiNetwork } from '../../platform/wifi.ts';
-import { policyUrl } from '../shared/account.ts';
-import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';
-import { scanWifiPassword } from '../shared/wifi-qr.ts';
+import { WifiFormScreen, wifiFormState } from '../shared/wifi-form.ts';
 export { passwordFromWifiQr } from '../shared/wifi-qr.ts';
 export { bandText, gatewayText } from '../shared/phone-wifi.ts';
 
@@ -23,29 +20,27 @@ export function usableNetworks(networks: readonly Partial<WifiNetwork>[]): Parti
   return kept;
 }
 
+type Ports = Pick<ScreenContext, 'platform' | 'api' | 'nav' | 'auth'>;
+
 /** Putting a box onto the home Wi-Fi in three steps; the embedded `blufi` component does the BLE part. */
-export default class NetworkConfig extends Screen {
+export default class NetworkConfig extends WifiFormScreen<Ports> {
   readonly data = reactive({
     ...blufiState(),
+    ...wifiFormState(),
     /** 1 choose the network, 2 the box's provisioning state, 3 search and connect. */
     step: 1,
     type: '',
-    /** The phone's current network; SSID undefined = none reported and none picked. */
-    wifiInfo: { SSID: undefined as string | undefined, BSSID: '' },
-    wifiOtherInfo: { password: '', gatewayIp: '', frequency: '' },
-    ios: false,
     checkState: false,
     wifiLists: [] as Partial<WifiNetwork>[],
+    /** True while the password is hidden. */
     showPassword: true,
-    /** The platform cannot read Wi-Fi (a browser): the network name is typed. */
-    typeSsid: false,
   });
   readonly blufi: Blufi;
   readonly animationUrl: string;
   private listeningForScans = false;
 
-  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav' | 'auth'>) {
-    super(ctx.platform.clock);
+  constructor(ctx: Ports) {
+    super(ctx);
     this.animationUrl = ctx.api.uploadUrl + STEP_ANIMATION;
     this.blufi = this.embed(
       new Blufi({
@@ -63,7 +58,7 @@ export default class NetworkConfig extends Screen {
   }
 
   override onShow(): void {
-    void this.readWifi();
+    void this.readWifiAndScan();
   }
 
   // ---- the component's operations, as the screen's ----
@@ -84,35 +79,12 @@ export default class NetworkConfig extends Screen {
     if (picked?.SSID !== undefined) this.data.wifiInfo.SSID = picked.SSID;
   }
 
-  /** The typed network name where the platform cannot read it; an empty field counts as none. */
-  typeNetworkName(text: string): void {
-    this.data.wifiInfo.SSID = text === '' ? undefined : text;
-  }
-
   get is5G(): boolean {
     return this.data.wifiInfo.SSID?.includes('5G') ?? false;
   }
 
   togglePassword(): void {
     this.data.showPassword = !this.data.showPassword;
-  }
-
-  /** The scan icon: a Wi-Fi QR code fills in the password; the network stays as it is. */
-  async scanQr(): Promise<void> {
-    const password = await scanWifiPassword(this.ctx.auth, this.ctx.platform.scanner);
-    if (password !== undefined) this.data.wifiOtherInfo.password = password;
-  }
-
-  copyGateway(): Promise<void> {
-    return copyRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
-  }
-
-  openGateway(): void {
-    openRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
-  }
-
-  openHelp(): void {
-    this.ctx.nav.navigateTo(policyUrl('需要帮助'));
   }
 
   openOlderBoxes(): void {
@@ -160,20 +132,11 @@ export default class NetworkConfig extends Screen {
     return this.createBLEConnection(deviceId);
   }
 
-  // ---- the phone's Wi-Fi, read on every show ----
+  // ---- the phone's Wi-Fi, read on every show, then the networks around ----
 
-  private async readWifi(): Promise<void> {
+  private async readWifiAndScan(): Promise<void> {
+    if (!(await this.readWifi())) return;
     const { wifi } = this.ctx.platform;
-    this.data.ios = this.ctx.platform.system.info().platform === 'ios';
-    const reading = await readPhoneWifi(this.ctx.platform, this.data.ios);
-    if (!this.alive) return;
-    if (reading.kind === 'unsupported') {
-      this.data.typeSsid = true;
-      return;
-    }
-    if (reading.kind === 'failed') return;
-    if (reading.band) Object.assign(this.data.wifiOtherInfo, reading.band);
-    if (reading.network) Object.assign(this.data.wifiInfo, reading.network);
     void wifi.startScan();
     if (this.listeningForScans) return;
     this.listeningForScans = true;

@@ -3,11 +3,9 @@ import { LOGIN_ROUTE } from '../../common/httpRequest.ts';
 import { SMART_CONFIG_SUCCESS } from '../../platform/smart-config.ts';
 import type { ScreenContext } from '../../shell/context.ts';
 import { routeUrl } from '../../shell/navigator.ts';
-import { Screen } from '../../shell/screen.ts';
-import { MAIN_ROUTE, policyUrl } from '../shared/account.ts';
+import { MAIN_ROUTE } from '../shared/account.ts';
 import { BOX_ROUTES } from '../shared/box.ts';
-import { copyRouterAddress, openRouterAddress, readPhoneWifi } from '../shared/phone-wifi.ts';
-import { scanWifiPassword } from '../shared/wifi-qr.ts';
+import { WifiFormScreen, wifiFormState } from '../shared/wifi-form.ts';
 
 /** The broadcast methods, in the order of their radios; `current` is an index into this list. */
 export const PROVISIONING_METHODS = [
@@ -20,16 +18,15 @@ export const WARNING_CHINESE = '您的WiFi名称包含中文，可能无法完�
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
+type Ports = Pick<ScreenContext, 'platform' | 'store' | 'nav' | 'auth'>;
+
 /** Older boxes (numbers beginning 24 or 25): the network goes to the box by an AirKiss or ESP-TOUCH broadcast. */
-export default class NetworkConfig2 extends Screen {
+export default class NetworkConfig2 extends WifiFormScreen<Ports> {
   readonly data = reactive({
+    ...wifiFormState(),
     /** 1 the form, 2 the result. */
     step: 1,
     type: '',
-    /** The phone's current network; SSID undefined = none. */
-    wifiInfo: { SSID: undefined as string | undefined, BSSID: '' },
-    wifiOtherInfo: { password: '', gatewayIp: '', frequency: '' },
-    ios: false,
     /** Index into PROVISIONING_METHODS: 0 AirKiss, 1 ESP-TOUCH. */
     current: 0,
     errorFlag: false,
@@ -38,17 +35,13 @@ export default class NetworkConfig2 extends Screen {
     configSuccess: false,
     /** The plugin's code of the last failed attempt. */
     errorMsg2: '',
-    /** The platform cannot read Wi-Fi (a browser): the network name is typed. */
-    typeSsid: false,
   });
-  /** Counts Wi-Fi readings: only the latest one of overlapping shows may add warnings. */
-  private readings = 0;
   /** Counts attempts: only the latest one's completion shows a result, and only while the screen is alive. */
   private attempts = 0;
   private attemptRunning = false;
 
-  constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'store' | 'nav' | 'auth'>) {
-    super(ctx.platform.clock);
+  constructor(ctx: Ports) {
+    super(ctx);
   }
 
   override onLoad(query: Record<string, string>): void {
@@ -58,7 +51,7 @@ export default class NetworkConfig2 extends Screen {
   override onShow(): void {
     this.data.errorMsg = '';
     this.data.errorFlag = false;
-    void this.readWifi();
+    void this.readWifiAndWarn();
   }
 
   override onUnload(): void {
@@ -73,32 +66,10 @@ export default class NetworkConfig2 extends Screen {
 
   // ---- step 1 ----
 
-  /** The typed network name where the platform cannot read it. */
-  typeNetworkName(text: string): void {
-    this.data.wifiInfo.SSID = text === '' ? undefined : text;
-  }
-
   /** A radio's value: the method becomes the index of the entry with that value. */
   radioChange(value: string): void {
     const index = PROVISIONING_METHODS.findIndex((m) => m.value === value);
     if (index >= 0) this.data.current = index;
-  }
-
-  async scanQr(): Promise<void> {
-    const password = await scanWifiPassword(this.ctx.auth, this.ctx.platform.scanner);
-    if (password !== undefined) this.data.wifiOtherInfo.password = password;
-  }
-
-  copyGateway(): Promise<void> {
-    return copyRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
-  }
-
-  openGateway(): void {
-    openRouterAddress(this.ctx.platform, this.data.ios, this.data.wifiOtherInfo.gatewayIp);
-  }
-
-  openHelp(): void {
-    this.ctx.nav.navigateTo(policyUrl('需要帮助'));
   }
 
   openRecord(): void {
@@ -145,23 +116,9 @@ export default class NetworkConfig2 extends Screen {
     this.data.errorFlag = true;
   }
 
-  private async readWifi(): Promise<void> {
-    const reading = ++this.readings;
-    this.data.ios = this.ctx.platform.system.info().platform === 'ios';
-    const result = await readPhoneWifi(this.ctx.platform, this.data.ios);
-    if (reading !== this.readings) return;
-    if (result.kind === 'unsupported') {
-      this.data.typeSsid = true;
-      return;
-    }
-    if (result.kind === 'failed') return;
-    if (result.band) {
-      Object.assign(this.data.wifiOtherInfo, result.band);
-      if (result.band.frequency === '5G') this.warn(WARNING_5G);
-    }
-    if (result.network) {
-      Object.assign(this.data.wifiInfo, result.network);
-      if (CHINESE.test(result.network.SSID)) this.warn(WARNING_CHINESE);
-    }
+  private async readWifiAndWarn(): Promise<void> {
+    const reading = await this.readWifi();
+    if (reading?.band?.frequency === '5G') this.warn(WARNING_5G);
+    if (reading?.network && CHINESE.test(reading.network.SSID)) this.warn(WARNING_CHINESE);
   }
 }
