@@ -20,7 +20,7 @@ export interface RunningSystem {
 export interface SystemOptions {
   /** 0 (the default) lets the system pick a free port. */
   port?: number;
-  /** Extra settings, e.g. DATABASE_URL. */
+  /** Extra settings, e.g. DATABASE_URL or WORKERS (1 unless given). */
   env?: Record<string, string>;
   /** Runs on the fresh data folder before the system starts (e.g. operator commands). */
   prepare?: (dataDir: string) => Promise<void>;
@@ -54,6 +54,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
       DATA_DIR: dataDir,
       SMS_SENDER: 'console',
       DATABASE_URL: '',
+      // One process: the walks read its console, and their timings stay those of one process.
+      WORKERS: '1',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/local-time.ts';
 
@@ -22,6 +23,8 @@ export interface Config {
   simulatedBoxes: boolean;
   /** The share of requests logged (0 none, 1 every one); errors and refusals are logged either way. */
   requestLog: number;
+  /** Service processes of `npm start`, each on its own core; 1 serves from the starting process itself. */
+  workers: number;
 }
 
 // The one place the service reads its settings from the environment.
@@ -42,6 +45,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     latestFirmware: integer(env.LATEST_FIRMWARE_VERSION, DEFAULT_LATEST_FIRMWARE, 'LATEST_FIRMWARE_VERSION'),
     simulatedBoxes: env.SIMULATED_BOXES !== '0',
     requestLog: share(env.REQUEST_LOG),
+    workers: atLeastOne(integer(env.WORKERS, os.availableParallelism(), 'WORKERS'), 'WORKERS'),
   };
 }
 
@@ -63,6 +67,11 @@ function share(value: string | undefined): number {
   const n = Number(value);
   if (!(n >= 0 && n <= 1))
     throw new Error(`REQUEST_LOG must be "off", "all" or a share from 0 to 1, not "${value}"`);
+  return n;
+}
+
+function atLeastOne(n: number, name: string): number {
+  if (n < 1) throw new Error(`${name} must be 1 or more, not ${n}`);
   return n;
 }
 

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { argon2Hasher, hashingThreads } from './accounts/passwords.ts';
 import type { Config } from './config.ts';
 import { databaseTarget, migrate, openDatabase, type Db } from './db/database.ts';
 import { consoleSender, fileSender, type SmsSender } from './accounts/sms.ts';
@@ -10,16 +11,35 @@ export function smsSenderFor(config: Config): SmsSender {
   return config.smsSender === 'file' ? fileSender(path.join(config.dataDir, 'sms.log')) : consoleSender;
 }
 
+/** PostgreSQL connections per process: ten for one process, fewer each when all cores serve. */
+const connectionsPerProcess = (workers: number) => (workers <= 1 ? 10 : Math.max(3, Math.ceil(60 / workers)));
+
+export function openConfigured(config: Config): Db {
+  return openDatabase(databaseTarget(config.dataDir, config.databaseUrl), {
+    connections: connectionsPerProcess(config.workers),
+  });
+}
+
 export async function openMigrated(config: Config): Promise<Db> {
-  const db = openDatabase(databaseTarget(config.dataDir, config.databaseUrl));
+  const db = openConfigured(config);
   await migrate(db);
+  return db;
+}
+
+/** Migrates and seeds: done once per start, by one process, before any process serves. */
+export async function prepareDatabase(config: Config): Promise<Db> {
+  const db = await openMigrated(config);
+  await seed(db, config.dataDir, Date.now());
   return db;
 }
 
 /** Opens the database, migrates, seeds and builds the app: what start, the operator and the bench share. */
 export async function prepareService(config: Config, extra: { log?: false } = {}) {
-  const db = await openMigrated(config);
-  await seed(db, config.dataDir, Date.now());
+  return serviceApp(config, await prepareDatabase(config), extra);
+}
+
+/** The app on a database that is ready; the database closes with the app. */
+export async function serviceApp(config: Config, db: Db, extra: { log?: false } = {}) {
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: config.dataDir,
@@ -29,6 +49,7 @@ export async function prepareService(config: Config, extra: { log?: false } = {}
     boxTimeZone: config.boxTimeZone,
     latestFirmware: config.latestFirmware,
     log: { requests: config.requestLog },
+    hasher: argon2Hasher({ threads: hashingThreads(config.workers) }),
     ...extra,
   });
   app.addHook('onClose', async () => db.destroy());

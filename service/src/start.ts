@@ -1,46 +1,126 @@
+// `npm start`: WORKERS service processes (one per core by default) behind one address, through Node's
+// cluster module. The first process migrates and seeds the database, starts the workers, keeps the
+// simulated boxes online and replaces a worker that dies; the workers only serve. With WORKERS=1 the
+// first process does all of it itself.
+import cluster, { type Worker } from 'node:cluster';
 import { SimulatedBox } from '@pilvano/pillbox';
-import { readConfig } from './config.ts';
-import { prepareService } from './server.ts';
+import { readConfig, type Config } from './config.ts';
+import { openConfigured, prepareDatabase, serviceApp } from './server.ts';
 import { boxKeyFiles } from './boxes/box-auth.ts';
 
-const config = readConfig();
-const { app } = await prepareService(config);
+const startedAt = new WeakMap<Worker, number>();
 
-const address = await app.listen({ port: config.port, host: config.host });
-const port = new URL(address).port;
-process.stdout.write(`Pilvano is running at http://127.0.0.1:${port}/\n`);
-if (config.host !== '127.0.0.1') process.stdout.write(`(listening on ${address})\n`);
+async function serveAlone(config: Config) {
+  const { app } = await serviceApp(config, await prepareDatabase(config));
+  const port = listeningPort(await app.listen({ port: config.port, host: config.host }));
+  announce(config, port);
+  const boxes = startBoxes(config, port, (error, code) =>
+    app.log.error({ err: error, box: code }, 'simulated box stopped'),
+  );
+  onStop(async () => {
+    await stopBoxes(boxes);
+    await app.close();
+  });
+}
+
+async function serveAsWorker(config: Config) {
+  const { app } = await serviceApp(config, openConfigured(config));
+  await app.listen({ port: config.port, host: config.host });
+  onStop(() => app.close());
+}
+
+async function superviseWorkers(config: Config) {
+  // Migrations and seeding finish before any worker opens the database.
+  await (await prepareDatabase(config)).destroy();
+
+  let stopping = false;
+  cluster.on('fork', (worker) => startedAt.set(worker, Date.now()));
+  // Every worker listens as the first did: the cluster then hands them one shared socket, also for
+  // PORT=0 (a replacement asking for the port by its number would try to bind it a second time).
+  const fork = () => cluster.fork();
+  const started = Array.from({ length: config.workers }, fork);
+  const port = await Promise.all(started.map(listening)).then((ports) => ports[0]!);
+
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
+    // A worker that dies at once would otherwise be restarted in a tight loop.
+    setTimeout(fork, Date.now() - (startedAt.get(worker) ?? 0) < 5000 ? 1000 : 0);
+  });
+
+  announce(config, port);
+  process.stdout.write(`${config.workers} service processes\n`);
+  const boxes = startBoxes(config, port, (error, code) =>
+    process.stderr.write(`simulated box ${code} stopped: ${String(error)}\n`),
+  );
+  onStop(async () => {
+    stopping = true;
+    await stopBoxes(boxes);
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      workers.map((w) => {
+        const ended = new Promise((resolve) => w.once('exit', resolve));
+        w.process.kill('SIGTERM');
+        return ended;
+      }),
+    );
+  });
+}
+
+function listening(worker: Worker): Promise<number> {
+  return new Promise((resolve, reject) => {
+    worker.once('listening', (address) => resolve(address.port));
+    worker.once('exit', (code) => reject(new Error(`a service process ended with ${code} while starting`)));
+  });
+}
+
+function listeningPort(address: string): number {
+  return Number(new URL(address).port);
+}
+
+function announce(config: Config, port: number) {
+  process.stdout.write(`Pilvano is running at http://127.0.0.1:${port}/\n`);
+  if (config.host !== '127.0.0.1') process.stdout.write(`(listening on ${config.host}:${port})\n`);
+}
 
 // In development every box with a key file here (the demo boxes, any added box) stays online as a
 // simulated box, so the home screen has heartbeats, battery and openings to show. Like the firmware
 // the app's pending-update notice describes, these boxes take their settings when they start.
-const boxes = config.simulatedBoxes
-  ? boxKeyFiles(config.dataDir).map(
-      ({ code, key }) =>
-        new SimulatedBox({ url: `http://127.0.0.1:${port}`, code, key, forget: 0.2, followUpdates: false }),
-    )
-  : [];
-for (const box of boxes) {
-  box
-    .start()
-    .catch((error: unknown) => app.log.error({ err: error, box: box.code }, 'simulated box stopped'));
-}
-if (boxes.length) {
-  process.stdout.write(
-    `Simulated boxes online: ${boxes.map((b) => b.code).join(', ')} (SIMULATED_BOXES=0 to leave them off)\n`,
-  );
+function startBoxes(config: Config, port: number, stopped: (error: unknown, code: string) => void) {
+  const boxes = config.simulatedBoxes
+    ? boxKeyFiles(config.dataDir).map(
+        ({ code, key }) =>
+          new SimulatedBox({ url: `http://127.0.0.1:${port}`, code, key, forget: 0.2, followUpdates: false }),
+      )
+    : [];
+  for (const box of boxes) box.start().catch((error: unknown) => stopped(error, box.code));
+  if (boxes.length) {
+    process.stdout.write(
+      `Simulated boxes online: ${boxes.map((b) => b.code).join(', ')} (SIMULATED_BOXES=0 to leave them off)\n`,
+    );
+  }
+  return boxes;
 }
 
-let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    Promise.allSettled(boxes.map((b) => b.stop()))
-      .then(() => app.close())
-      .then(
+async function stopBoxes(boxes: SimulatedBox[]) {
+  await Promise.allSettled(boxes.map((b) => b.stop()));
+}
+
+function onStop(stop: () => Promise<unknown>) {
+  let stopping = false;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
         () => process.exit(0),
         () => process.exit(1),
       );
-  });
+    });
+  }
 }
+
+const config = readConfig();
+if (cluster.isWorker) await serveAsWorker(config);
+else if (config.workers > 1) await superviseWorkers(config);
+else await serveAlone(config);

@@ -1,71 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_BASE } from '@pilvano/contract';
 import { freshDatabase, multipartBody, testPg } from './helper.ts';
 import { bytes as join, PNG_SIGNATURE, pngRow } from './media/build.ts';
+import { codeFor, killAll, post, startService } from './processes.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const children: ChildProcess[] = [];
-afterAll(() => {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-});
-
-/** Starts the real service as its own process and waits for its address line. */
-async function startService(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/start.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      SMS_SENDER: 'file',
-      APP_DIST: 'no-app-here',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const started = Date.now();
-  const base = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no start line:\n${out}`)), 30_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = out.match(/Pilvano is running at (http:\/\/127\.0\.0\.1:\d+)\//);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => reject(new Error(`service exited with ${code}:\n${out}`)));
-  });
-  return { child, exited, base, startedInMs: Date.now() - started };
-}
-
-async function post(base: string, endpointPath: string, body: unknown, token?: string) {
-  const res = await fetch(base + SERVICE_BASE + endpointPath, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { 'x-access-token': token } : {}) },
-    body: JSON.stringify(body),
-  });
-  return res.json() as Promise<{ success: boolean; message: string; result?: { token: string } }>;
-}
-
-function codeFor(dataDir: string, mobile: string): string {
-  const lines = fs.readFileSync(path.join(dataDir, 'sms.log'), 'utf8').trim().split('\n');
-  const last = lines
-    .map((l) => JSON.parse(l) as { mobile: string; code: string })
-    .filter((l) => l.mobile === mobile)
-    .at(-1);
-  if (!last) throw new Error(`no code for ${mobile}`);
-  return last.code;
-}
+afterAll(killAll);
 
 async function upload(base: string, token: string, bytes: Buffer) {
   const body = multipartBody([
@@ -92,6 +32,7 @@ describe.each([
       await fresh.db.destroy();
       const env: Record<string, string> = {
         DATA_DIR: fresh.dataDir,
+        WORKERS: '4',
         ...(onPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
       };
       try {
