@@ -7,7 +7,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SERVICE_BASE, type ResponseEnvelope } from '@pilvano/contract';
 import { buildApp } from '../src/app.ts';
 import { manualClock } from '../src/clock.ts';
-import { databaseTarget, migrate, openDatabase, type Db } from '../src/db/database.ts';
+import { databaseTarget, migrate, openDatabase, type Db, type OpenOptions } from '../src/db/database.ts';
 import { argon2Hasher, type PasswordHasher, type StoredPassword } from '../src/accounts/passwords.ts';
 import type { CodePurpose, SmsSender } from '../src/accounts/sms.ts';
 import { seed } from '../src/seed.ts';
@@ -22,7 +22,7 @@ export interface SentCode {
 }
 
 /** A fresh database (SQLite in a temp dir, or a new PostgreSQL database) and the dir for the file areas. */
-export async function freshDatabase(): Promise<{
+export async function freshDatabase(options: OpenOptions = {}): Promise<{
   db: Db;
   dataDir: string;
   url?: string;
@@ -31,7 +31,7 @@ export async function freshDatabase(): Promise<{
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-test-'));
   const removeDir = () => fs.promises.rm(dataDir, { recursive: true, force: true });
   if (!testPg) {
-    const db = openDatabase(databaseTarget(dataDir, undefined));
+    const db = openDatabase(databaseTarget(dataDir, undefined), options);
     return { db, dataDir, drop: removeDir };
   }
   const name = `pilvano_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
@@ -41,7 +41,7 @@ export async function freshDatabase(): Promise<{
   await admin.end();
   const url = new URL(testPg);
   url.pathname = `/${name}`;
-  const db = openDatabase({ kind: 'postgres', url: url.toString() });
+  const db = openDatabase({ kind: 'postgres', url: url.toString() }, options);
   return {
     db,
     dataDir,
@@ -99,6 +99,8 @@ export interface TestService {
   sent: SentCode[];
   /** Every log line written so far. */
   logs: () => string;
+  /** The SQL of every statement run so far, in order. */
+  statements: string[];
   /** Calls an endpoint by its contract path (the base is added). */
   call<T = unknown>(
     method: 'GET' | 'POST',
@@ -117,7 +119,8 @@ export interface TestService {
 export async function build(
   options: { seedFrom?: string; tokenTtlHours?: number; requestLog?: number } = {},
 ): Promise<TestService> {
-  const { db, dataDir, drop } = await freshDatabase();
+  const statements: string[] = [];
+  const { db, dataDir, drop } = await freshDatabase({ onStatement: (sql) => statements.push(sql) });
   await migrate(db);
   const clock = manualClock();
   const hasher = countingHasher();
@@ -154,6 +157,7 @@ export async function build(
     hasher,
     sent,
     logs: () => logText,
+    statements,
     inject: app.inject.bind(app),
     async call<T>(
       method: 'GET' | 'POST',

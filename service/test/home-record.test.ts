@@ -63,6 +63,14 @@ async function dayIntakes(day: string, role: Role = 'owner') {
   return res.result!.flatMap((e) => e.vos ?? []);
 }
 
+/** The SQL statements one request ran. */
+async function statementsOf(method: 'GET' | 'POST', path: string, fields: object, role: Role) {
+  const from = s.statements.length;
+  expect((await s.call(method, path, { ...fields }, tokens[role])).success).toBe(true);
+  return s.statements.slice(from);
+}
+const boxStateCall = () => ['POST', '/app/device/getDeviceInfoById', { deviceId: box.id }] as const;
+
 beforeAll(async () => {
   s = await build();
   const owner = await account('13900000001');
@@ -143,6 +151,21 @@ describe('home screen', () => {
       lastVersion: false,
     });
     expect(res.result?.lastWeekMsg).toEqual(expect.any(String));
+  });
+
+  it('reads the home screen in a few statements, settling nothing while no dose window has closed', async () => {
+    await statementsOf(...boxStateCall(), 'owner');
+    // Upper bounds: the sign-in, the box and the access check, its schedule (time points, bins, their times).
+    for (const [method, path, fields, role, most] of [
+      [...boxStateCall(), 'owner', 5],
+      [...boxStateCall(), 'family', 6],
+      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 3],
+      ['GET', '/app/device/getDevices', {}, 'owner', 3],
+    ] as const) {
+      const run = await statementsOf(method, path, fields, role);
+      expect(run.length, `${path} as ${role}:\n${run.join('\n')}`).toBeLessThanOrEqual(most);
+      expect(run).not.toContain('begin');
+    }
   });
 
   it('is online within the heartbeat window, upgrades only then, and queues one order', async () => {
@@ -320,6 +343,8 @@ describe('intake record', () => {
     s.clock.advance(60 * 60_000); // 17:00 now: the evening dose's window is open
     expect(await dayIntakes(TODAY)).toHaveLength(1);
     s.clock.advance(30 * 60_000 + 1); // 17:30 and a moment: closed
+    expect(await statementsOf(...boxStateCall(), 'owner')).toContain('begin');
+    expect(await statementsOf(...boxStateCall(), 'owner')).not.toContain('begin');
     const [a, b] = await Promise.all([dayIntakes(TODAY), dayIntakes(TODAY, 'family')]);
     await Promise.all([
       settleDoses(s.db, box.id, s.clock.now(), TZ),
@@ -351,7 +376,14 @@ describe('intake record', () => {
     expect((await dayIntakes(TODAY)).map((v) => v.isuse)).toEqual([1, 1]);
   });
 
-  it('signs off a missed dose only, once', async () => {
+  it("signs off a missed dose only, once, and last week's figures follow", async () => {
+    const figures = async () => {
+      const { result } = await post<{ nums: number; nums2: number }>('/app/device/getDeviceInfoById', {
+        deviceId: box.id,
+      });
+      return [result!.nums, result!.nums2];
+    };
+    const [nums, nums2] = await figures();
     const [morning, evening] = await dayIntakes('2026-12-15');
     const taken = (await dayIntakes('2026-12-14'))[0]!;
     const sign = (id: string, role: Role = 'owner') => post('/app/medicationInfo/sign', { id }, role);
@@ -360,6 +392,7 @@ describe('intake record', () => {
     expect((await sign(morning!.id)).success).toBe(false);
     expect((await sign(evening!.id, 'family')).success).toBe(true);
     expect((await dayIntakes('2026-12-15')).map((v) => v.isuse)).toEqual([2, 2]);
+    expect(await figures()).toEqual([nums! + 2, nums2! - 2]);
     const marks = await post<{ date: string; color: string }[]>('/app/medicationInfo/getDrugRecordByMonth', {
       month: '2026-12',
       deviceId: box.id,

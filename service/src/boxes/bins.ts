@@ -121,7 +121,16 @@ export async function loadSchedule(
   timeZone: string,
 ): Promise<LoadedSchedule | undefined> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
-  if (!device) return undefined;
+  return device && scheduleOf(db, device, timeZone);
+}
+
+/** loadSchedule for a box row already at hand. */
+export async function scheduleOf(
+  db: Queryable,
+  device: DeviceTable,
+  timeZone: string,
+): Promise<LoadedSchedule> {
+  const deviceId = device.id;
   const timePoints = await db
     .selectFrom('device_time_points')
     .select(['id', 'pointoftime', 'shijiantext'])

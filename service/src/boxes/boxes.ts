@@ -100,6 +100,10 @@ export async function registerBox(
           ...DEFAULT_SWITCHES,
           settled_until: null,
           created_at: box.now,
+          record_version: 0,
+          last_week_from: null,
+          last_week_taken: null,
+          last_week_missed: null,
         })
         .execute();
       await trx

@@ -2,7 +2,7 @@
 // once its window has closed without one (settled lazily on read); sign-off turns a missed one into 2.
 // Every write is idempotent under the (medication, day, routine time) key, so instances may race.
 
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database, DoseTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
 import {
@@ -50,6 +50,26 @@ function doseRow(
 }
 
 /**
+ * The doses whose window closed after the last settling and by `now`, without a dose row yet (as far as
+ * the settling knows). Empty when a read has nothing to settle.
+ */
+export function closedSince({ device, schedule, bins }: LoadedSchedule, now: number): Dose[] {
+  const since = device.settled_until;
+  const { timeZone } = schedule;
+  // A dose whose window had closed before its bin was filled was never due.
+  const filledAt = new Map(bins.map((b) => [b.id, b.created_at]));
+  const fromDay =
+    since === null
+      ? schedule.startdate
+      : addDays(localDay(since - schedule.missedMs - schedule.advanceMs, timeZone), -1);
+  return dosesBetween(schedule, fromDay, localDay(now, timeZone)).filter((d) => {
+    const { closesAt } = doseWindow(schedule, d);
+    const filled = filledAt.get(String(d.medicationId)) ?? 0;
+    return closesAt < now && closesAt >= filled && (since === null || closesAt >= since);
+  });
+}
+
+/**
  * Stores every dose whose window has closed by `now` without an opening as missed. Runs from where the
  * last settling stopped, so a bin edited later does not rewrite the past; idempotent.
  */
@@ -57,19 +77,7 @@ export async function settleDoses(db: Kysely<Database>, deviceId: string, now: n
   await db.transaction().execute(async (trx) => {
     const loaded = await loadSchedule(trx, deviceId, timeZone);
     if (!loaded) return;
-    const { device, schedule, bins } = loaded;
-    const since = device.settled_until;
-    // A dose whose window had closed before its bin was filled was never due.
-    const filledAt = new Map(bins.map((b) => [b.id, b.created_at]));
-    const fromDay =
-      since === null
-        ? schedule.startdate
-        : addDays(localDay(since - schedule.missedMs - schedule.advanceMs, timeZone), -1);
-    const closed = dosesBetween(schedule, fromDay, localDay(now, timeZone)).filter((d) => {
-      const { closesAt } = doseWindow(schedule, d);
-      const filled = filledAt.get(String(d.medicationId)) ?? 0;
-      return closesAt < now && closesAt >= filled && (since === null || closesAt >= since);
-    });
+    const closed = closedSince(loaded, now);
     // Nothing closed since the last settling: leave the row alone, so a read stays a read.
     if (!closed.length) return;
     for (let i = 0; i < closed.length; i += INSERT_CHUNK) {
@@ -81,11 +89,24 @@ export async function settleDoses(db: Kysely<Database>, deviceId: string, now: n
     }
     await trx
       .updateTable('devices')
-      .set({ settled_until: now })
+      .set((eb) => ({ settled_until: now, ...recordChange(eb) }))
       .where('id', '=', deviceId)
       .where((eb) => eb.or([eb('settled_until', 'is', null), eb('settled_until', '<', now)]))
       .execute();
   });
+}
+
+/** The box's record changed: its version moves on, and the kept figures of last week are dropped. */
+function recordChange(eb: ExpressionBuilder<Database, 'devices'>) {
+  return { record_version: eb('record_version', '+', 1), last_week_from: null };
+}
+
+async function recordChanged(db: Queryable, deviceId: string) {
+  await db
+    .updateTable('devices')
+    .set((eb) => recordChange(eb))
+    .where('id', '=', deviceId)
+    .execute();
 }
 
 export type OpeningOutcome =
@@ -183,6 +204,7 @@ async function takeDose(
   if (!won) return null;
   const bin = bins.find((b) => b.binnumber === binnumber);
   if (bin) await lowerBin(trx, bin.id, dose.dosage);
+  await recordChanged(trx, device.id);
   return won.id;
 }
 
@@ -263,12 +285,16 @@ export async function recordsBetween(
 }
 
 /** Signs off a missed dose (0 → 2); answers false for a dose that is not missed. */
-export async function signOff(db: Queryable, doseId: string, accountId: string, now: number) {
-  const done = await db
-    .updateTable('doses')
-    .set({ isuse: ISUSE.signed, signed_at: now, signed_by: accountId })
-    .where('id', '=', doseId)
-    .where('isuse', '=', ISUSE.missed)
-    .executeTakeFirst();
-  return Number(done.numUpdatedRows) > 0;
+export async function signOff(db: Kysely<Database>, doseId: string, accountId: string, now: number) {
+  return db.transaction().execute(async (trx) => {
+    const done = await trx
+      .updateTable('doses')
+      .set({ isuse: ISUSE.signed, signed_at: now, signed_by: accountId })
+      .where('id', '=', doseId)
+      .where('isuse', '=', ISUSE.missed)
+      .returning('device_id')
+      .executeTakeFirst();
+    if (done) await recordChanged(trx, done.device_id);
+    return done !== undefined;
+  });
 }

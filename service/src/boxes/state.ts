@@ -2,10 +2,10 @@
 
 import type { Kysely } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
-import { addDays, expiry, lastWeekSummary, localDay, mondayOf } from '../domain/index.ts';
-import { loadSchedule } from './bins.ts';
+import { addDays, expiry, lastWeekCounts, lastWeekOf, localDay, mondayOf } from '../domain/index.ts';
+import { loadSchedule, scheduleOf, type LoadedSchedule } from './bins.ts';
 import type { Relation } from './boxes.ts';
-import { recordsBetween, settleDoses } from './record.ts';
+import { closedSince, recordsBetween, settleDoses } from './record.ts';
 
 /** A box is online while its last heartbeat is at most this old. */
 export const ONLINE_WINDOW_MS = 10 * 60_000;
@@ -28,25 +28,26 @@ export interface StateOptions {
   latestFirmware: number;
 }
 
-/** The detailed box record of the home screen, with last week's figures from the stored record. */
+/**
+ * The detailed box record of the home screen. A read in a few statements: the box row the access check
+ * loaded, its schedule once, the settling only when a dose window closed since the last one, and last
+ * week's figures as kept with the box (counted from the record only when a change dropped them).
+ */
 export async function boxState(
   db: Kysely<Database>,
   device: DeviceTable,
   friend: Relation,
   { now, timeZone, latestFirmware }: StateOptions,
 ) {
-  await settleDoses(db, device.id, now, timeZone);
-  const loaded = await loadSchedule(db, device.id, timeZone);
-  const current = loaded?.device ?? device;
+  let loaded = await scheduleOf(db, device, timeZone);
+  if (closedSince(loaded, now).length > 0) {
+    await settleDoses(db, device.id, now, timeZone);
+    loaded = (await loadSchedule(db, device.id, timeZone)) ?? loaded;
+  }
+  const current = loaded.device;
   const today = localDay(now, timeZone);
-  const summary = loaded
-    ? lastWeekSummary(
-        loaded.schedule,
-        await recordsBetween(db, device.id, loaded.schedule, addDays(mondayOf(today), -7), today, now),
-        today,
-      )
-    : null;
-  const expired = loaded ? expiry(loaded.schedule, today) : { hasExpired: false, dialogMsg1: '' };
+  const summary = lastWeekOf(loaded.schedule.bins.length > 0, await lastWeek(db, loaded, today, now), today);
+  const expired = expiry(loaded.schedule, today);
   const unUpdate = current.un_update === 1;
   return {
     ...boxEntry(current, friend),
@@ -55,16 +56,43 @@ export async function boxState(
     firmwareversion: current.firmwareversion,
     heartbeat: isOnline(current, now),
     batteryLevel: current.battery ?? 0,
-    lastWeekMsg: summary?.lastWeekMsg ?? null,
-    times: summary?.times ?? '',
-    emoji: summary?.emoji ?? '',
-    nums: summary?.nums ?? 0,
-    nums2: summary?.nums2 ?? 0,
-    compliance: summary?.compliance ?? 'NaN%',
+    lastWeekMsg: summary.lastWeekMsg,
+    times: summary.times,
+    emoji: summary.emoji,
+    nums: summary.nums,
+    nums2: summary.nums2,
+    compliance: summary.compliance,
     hasExpired: expired.hasExpired,
     dialogMsg1: expired.dialogMsg1,
     unUpdate,
     dialogMsg2: unUpdate ? PENDING_UPDATE_MESSAGE : '',
     lastVersion: current.firmwareversion >= latestFirmware,
   };
+}
+
+/**
+ * Last week's counts: as kept with the box while its record has not changed since they were counted,
+ * else counted from the record and kept (unless the record changed meanwhile: the version says so).
+ */
+async function lastWeek(
+  db: Kysely<Database>,
+  { device, schedule }: LoadedSchedule,
+  today: string,
+  now: number,
+) {
+  const from = addDays(mondayOf(today), -7);
+  if (device.last_week_from === from && device.last_week_taken !== null && device.last_week_missed !== null) {
+    return { taken: device.last_week_taken, missed: device.last_week_missed };
+  }
+  const counts = lastWeekCounts(
+    await recordsBetween(db, device.id, schedule, from, addDays(from, 6), now),
+    today,
+  );
+  await db
+    .updateTable('devices')
+    .set({ last_week_from: from, last_week_taken: counts.taken, last_week_missed: counts.missed })
+    .where('id', '=', device.id)
+    .where('record_version', '=', device.record_version)
+    .execute();
+  return counts;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -23,14 +23,23 @@ const pgTypes = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
-export function openDatabase(target: DatabaseTarget, options: { connections?: number } = {}): Db {
+export interface OpenOptions {
+  /** PostgreSQL: the pool's size. */
+  connections?: number;
+  /** Called with the SQL of every statement run (tests count them). */
+  onStatement?: (sql: string) => void;
+}
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
+  const { onStatement } = options;
+  const log = onStatement && ((event: LogEvent) => onStatement(event.query.sql));
   if (target.kind === 'postgres') {
     const pool = new pg.Pool({
       connectionString: target.url,
       max: options.connections ?? 10,
       types: pgTypes,
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);
@@ -39,7 +48,7 @@ export function openDatabase(target: DatabaseTarget, options: { connections?: nu
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log });
 }
 
 /** Distinct SQL texts kept prepared; texts beyond it (long IN lists) push out the oldest. */

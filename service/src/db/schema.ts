@@ -93,6 +93,12 @@ export interface DeviceTable {
   /** Every dose due before this instant whose window closed is stored in `doses`. */
   settled_until: number | null;
   created_at: number;
+  /** Counts the changes to the box's record (settling, a late opening, a sign-off). */
+  record_version: number;
+  /** Last week's figures as of `record_version`: its Monday ("YYYY-MM-DD"), doses taken or signed off, missed. */
+  last_week_from: string | null;
+  last_week_taken: number | null;
+  last_week_missed: number | null;
 }
 
 export interface DeviceTimePointTable {

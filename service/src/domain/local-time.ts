@@ -47,7 +47,8 @@ interface LocalParts {
   second: number;
 }
 
-function localParts(instant: number, timeZone: string): LocalParts {
+/** The zone's wall clock at that instant, asked of Intl (slow: a few microseconds a call). */
+function askedParts(instant: number, timeZone: string): LocalParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(instant)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -62,11 +63,45 @@ function localParts(instant: number, timeZone: string): LocalParts {
   };
 }
 
-/** How far the zone's wall clock is ahead of UTC at that instant, in ms. */
-function offsetAt(instant: number, timeZone: string): number {
+function askedOffset(instant: number, timeZone: string): number {
   const whole = Math.floor(instant / 1000) * 1000;
-  const p = localParts(whole, timeZone);
+  const p = askedParts(whole, timeZone);
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - whole;
+}
+
+const HOUR_MS = 3_600_000;
+/** Per zone and UTC hour: the offset of the whole hour, or null for an hour in which the clock changes. */
+const hourOffsets = new Map<string, Map<number, number | null>>();
+
+/**
+ * How far the zone's wall clock is ahead of UTC at that instant, in ms. Zones change their offset at
+ * most once an hour, so Intl is asked once per hour (at both of its ends) and the hour is remembered;
+ * only an hour with a clock change asks again for each instant.
+ */
+function offsetAt(instant: number, timeZone: string): number {
+  let zone = hourOffsets.get(timeZone);
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()));
+  const hour = Math.floor(instant / HOUR_MS);
+  let offset = zone.get(hour);
+  if (offset === undefined) {
+    const first = askedOffset(hour * HOUR_MS, timeZone);
+    offset = first === askedOffset((hour + 1) * HOUR_MS - 1000, timeZone) ? first : null;
+    if (zone.size >= 100_000) zone.clear();
+    zone.set(hour, offset);
+  }
+  return offset ?? askedOffset(instant, timeZone);
+}
+
+function localParts(instant: number, timeZone: string): LocalParts {
+  const wall = new Date(Math.floor(instant / 1000) * 1000 + offsetAt(instant, timeZone));
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
+  };
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

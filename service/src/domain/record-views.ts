@@ -163,6 +163,19 @@ const LAST_WEEK_MESSAGES: Record<EmojiLevel, string> = {
   none: '上周没有服药记录',
 };
 
+/** Doses of last week (Monday to Sunday before `today`'s week) taken or signed off, and missed. */
+export function lastWeekCounts(
+  records: readonly DoseRecord[],
+  today: string,
+): { taken: number; missed: number } {
+  const { monday, sunday } = weekOf(today, 1);
+  const lastWeek = records.filter((r) => r.date >= monday && r.date <= sunday);
+  return {
+    taken: lastWeek.filter(countsAsTaken).length,
+    missed: lastWeek.filter((r) => r.state === 'missed').length,
+  };
+}
+
 /**
  * Last week's figures for the home screen's card. `emojiBase` is put before the picture's file
  * name ("emoji-good.svg", "emoji-fair.svg", "emoji-poor.svg", "emoji-none.svg").
@@ -173,18 +186,25 @@ export function lastWeekSummary(
   today: string,
   emojiBase = '',
 ): LastWeekSummary {
+  return lastWeekOf(schedule.bins.length > 0, lastWeekCounts(records, today), today, emojiBase);
+}
+
+/** The card from counts already made (kept with the box): `filled` whether the box has a filled bin. */
+export function lastWeekOf(
+  filled: boolean,
+  { taken, missed }: { taken: number; missed: number },
+  today: string,
+  emojiBase = '',
+): LastWeekSummary {
   const { monday, sunday } = weekOf(today, 1);
-  const lastWeek = records.filter((r) => r.date >= monday && r.date <= sunday);
-  const nums = lastWeek.filter(countsAsTaken).length;
-  const nums2 = lastWeek.filter((r) => r.state === 'missed').length;
-  const level = emojiLevel(nums, nums2);
+  const level = emojiLevel(taken, missed);
   return {
-    lastWeekMsg: schedule.bins.length ? LAST_WEEK_MESSAGES[level] : null,
+    lastWeekMsg: filled ? LAST_WEEK_MESSAGES[level] : null,
     times: `${dotted(monday)}-${dotted(sunday)}`,
     emoji: `${emojiBase}emoji-${level}.svg`,
-    nums,
-    nums2,
-    compliance: complianceText(nums, nums2),
+    nums: taken,
+    nums2: missed,
+    compliance: complianceText(taken, missed),
   };
 }
 

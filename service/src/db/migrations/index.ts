@@ -3,6 +3,7 @@ import * as accounts from './2026-12-23-accounts.ts';
 import * as boxes from './2026-12-24-boxes.ts';
 import * as boxAuth from './2026-12-25-box-auth.ts';
 import * as visitsKnowledge from './2026-12-26-visits-knowledge.ts';
+import * as lastWeek from './2026-12-27-last-week.ts';
 
 // Every migration, by its frozen name. New ones are appended; landed ones are never edited.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-24-boxes': boxes,
   '2026-12-25-box-auth': boxAuth,
   '2026-12-26-visits-knowledge': visitsKnowledge,
+  '2026-12-27-last-week': lastWeek,
 };
