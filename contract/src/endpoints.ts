@@ -11,8 +11,24 @@ import { visitEndpoints } from './areas/visit.ts';
 
 export * from './endpoint.ts';
 export { BannerEntry } from './areas/main.ts';
-export { CommandLogRow, PillBoxEntry, PillBoxRecord, PillBoxState } from './areas/device.ts';
-export { DayListEntry, Intake, MedicationInfo, MonthMark, WeekListEntry } from './areas/medication-info.ts';
+export {
+  CommandLogRow,
+  DictionaryEntry,
+  DurationOption,
+  PillBoxEntry,
+  PillBoxRecord,
+  PillBoxState,
+  RingtoneOption,
+  TimePointTemplate,
+} from './areas/device.ts';
+export {
+  DayListEntry,
+  Intake,
+  MedicationInfo,
+  MonthMark,
+  PrescriptionRow,
+  WeekListEntry,
+} from './areas/medication-info.ts';
 export { HospitalEntry, VisitRecord } from './areas/visit.ts';
 export { KnowledgeVoice, SubscriptionRecord, VoiceCategory } from './areas/subvoice.ts';
 

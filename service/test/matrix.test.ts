@@ -17,7 +17,17 @@ interface Owned {
   /** Stored names of its uploads. */
   uploads: string[];
   /** Its box, the box's filled bin and a missed dose of it. */
-  box: { id: string; code: string; medicationId: string; drugsName: string; doseId: string };
+  box: {
+    id: string;
+    code: string;
+    medicationId: string;
+    drugsName: string;
+    doseId: string;
+    timePointIds: string[];
+  };
+  /** A registered box nobody has bound yet, and the code of a box another account owns. */
+  freeBox: { id: string; code: string };
+  othersCode: string;
   /** A visit record of its box, and a knowledge category the box is subscribed to. */
   visit: { id: string; patientname: string; hospital: string };
   categoryId: string;
@@ -25,6 +35,8 @@ interface Owned {
 
 interface Fixture {
   fields(owner: Owned): Record<string, unknown>;
+  /** The owner's own call where `fields` cannot succeed for the owner (binding a free box, leaving it). */
+  ownerFields?(owner: Owned): Record<string, unknown>;
   /** The fields name the owner's records: a call with another account's token must then fail. */
   namesOwned?: true;
   /** The file of an upload, when a picture is not what it takes. */
@@ -71,6 +83,48 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
     namesOwned: true,
   },
   '/app/drugs/getSvgByShape': { fields: () => ({ code: '#ffffff', shapeId: '1' }) },
+  '/app/device/checkBindDevice': {
+    fields: (o) => ({ code: o.box.code, name: '' }),
+    ownerFields: (o) => ({ code: o.freeBox.code, name: '' }),
+    namesOwned: true,
+  },
+  '/app/device/getDeviceInfoByCode': { fields: (o) => ({ code: o.box.code }), namesOwned: true },
+  '/app/device/getDictionarys': { fields: () => ({ code: 'dict_check_forget_times' }) },
+  '/app/device/bindDevice': {
+    fields: (o) => bindForm(o.box.code),
+    ownerFields: (o) => bindForm(o.freeBox.code),
+    namesOwned: true,
+  },
+  // Anyone who holds the code printed on a box may join it as family; joining reveals nothing of it.
+  '/app/device/bindDeviceFriend': {
+    fields: (o) => ({ code: o.box.code, name: '家人' }),
+    ownerFields: (o) => ({ code: o.othersCode, name: '家人' }),
+  },
+  '/app/device/updateDeviceInfo': {
+    fields: (o) => ({
+      id: o.box.id,
+      devicename: '矩阵药盒',
+      startdate: '2026-12-22',
+      chixuday: null,
+      tiqianfushichang: 30,
+      loufushichang: 30,
+      openVoiceType: '0',
+      openVoiceCustom: null,
+      timePoints: o.box.timePointIds.map((id, i) => ({
+        id,
+        pointoftime: ['07:00', '08:30', '11:00', '12:30', '17:00', '18:30', '21:00'][i],
+      })),
+    }),
+    namesOwned: true,
+  },
+  '/app/device/updateSwitch': { fields: (o) => ({ id: o.box.id, name: '1', code: '1' }), namesOwned: true },
+  '/app/device/cancelDevice': {
+    fields: (o) => ({ id: o.box.id }),
+    // The owner leaves the spare box it has just bound, not the box the later calls read.
+    ownerFields: (o) => ({ id: o.freeBox.id }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getPrescription': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/visit/getVisits': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
   '/app/visit/getById': { fields: (o) => ({ id: o.visit.id }), namesOwned: true },
   '/app/visit/addVisit': { fields: (o) => visitForm(o, { deviceId: o.box.id }), namesOwned: true },
@@ -100,6 +154,23 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   },
 };
 
+function bindForm(code: string) {
+  return {
+    code,
+    name: '抢绑',
+    startDate: '2026-12-25',
+    duration: 90,
+    beforeDuration: '10',
+    checkDuration: '30',
+    timePoints: ['06:00', '08:00', '10:00', '12:00', '14:00', '16:00', '18:00'].map((mytime, i) => ({
+      mytime,
+      writtenwords: `时间${i + 1}`,
+    })),
+    openVoiceType: '0',
+    openVoiceCustom: null,
+  };
+}
+
 function visitForm(o: Owned, extra: Record<string, unknown>) {
   return {
     patientname: o.visit.patientname,
@@ -126,19 +197,12 @@ const withoutResult: Partial<Record<EndpointPath, 'message' | 'later'>> = {
   '/app/main/logoff': 'message',
   '/app/device/checkHeartbeat': 'message',
   '/app/device/updateDeviceVersion': 'message',
-  '/app/device/checkBindDevice': 'later',
-  '/app/device/bindDevice': 'later',
-  '/app/device/bindDeviceFriend': 'later',
-  '/app/device/getDeviceInfoByCode': 'later',
-  '/app/device/getTimePoints': 'later',
-  '/app/device/getDurationDays': 'later',
-  '/app/device/getDictionarys': 'later',
-  '/app/device/getOtherVoice': 'later',
-  '/app/device/updateDeviceInfo': 'later',
-  '/app/device/cancelDevice': 'later',
-  '/app/device/updateSwitch': 'later',
+  '/app/device/checkBindDevice': 'message',
+  '/app/device/bindDeviceFriend': 'message',
+  '/app/device/updateDeviceInfo': 'message',
+  '/app/device/cancelDevice': 'message',
+  '/app/device/updateSwitch': 'message',
   '/app/medicationInfo/changeDrugsSum': 'message',
-  '/app/medicationInfo/getPrescription': 'later',
   '/app/medicationInfo/getIntervals': 'later',
   '/app/medicationInfo/addMedicationInfo': 'later',
   '/app/medicationInfo/editMedicationInfo': 'later',
@@ -235,10 +299,25 @@ beforeAll(async () => {
   );
   if (!visit.result || !subscribed.success)
     throw new Error('matrix fixture: ' + visit.message + subscribed.message);
+  const freeBox = await registerBox(s.db, {
+    code: '30099990002',
+    now: s.clock.now(),
+    startdate: '2026-12-22',
+  });
+  const someone = await newAccount();
+  const othersBox = await registerBox(s.db, {
+    code: '30099990003',
+    now: s.clock.now(),
+    startdate: '2026-12-22',
+    ownerId: (await findAccount(s.db, someone.mobile))!.id,
+  });
+  if (typeof freeBox === 'string' || typeof othersBox === 'string') throw new Error('matrix fixture: boxes');
   owner = {
     ...a,
     uploads: [up.json().message],
     box,
+    freeBox: { id: freeBox.id, code: '30099990002' },
+    othersCode: '30099990003',
     visit: { id: visit.result.id, patientname: '矩阵患者甲', hospital },
     categoryId,
   };
@@ -283,14 +362,30 @@ async function ownedBox(mobile: string): Promise<Owned['box']> {
     .where('device_id', '=', box.id)
     .where('isuse', '=', 0)
     .executeTakeFirstOrThrow();
-  return { id: box.id, code, medicationId, drugsName, doseId: missed.id };
+  const points = await s.db
+    .selectFrom('device_time_points')
+    .select('id')
+    .where('device_id', '=', box.id)
+    .orderBy('position')
+    .execute();
+  return {
+    id: box.id,
+    code,
+    medicationId,
+    drugsName,
+    doseId: missed.id,
+    timePointIds: points.map((p) => p.id),
+  };
 }
 afterAll(() => s.close());
 
-const fieldsFor = (path: EndpointPath) => ids[path]?.fields(owner) ?? sampleFields(endpoints[path].request);
+const fieldsFor = (path: EndpointPath, asOwner = false) =>
+  (asOwner ? ids[path]?.ownerFields?.(owner) : undefined) ??
+  ids[path]?.fields(owner) ??
+  sampleFields(endpoints[path].request);
 
-async function call(path: EndpointPath, token: string | undefined) {
-  const res = await s.inject(requestFor(path, fieldsFor(path), token, ids[path]?.file));
+async function call(path: EndpointPath, token: string | undefined, asOwner = false) {
+  const res = await s.inject(requestFor(path, fieldsFor(path, asOwner), token, ids[path]?.file));
   expect(res.statusCode).toBeLessThan(500);
   return { body: res.json(), raw: res.body };
 }
@@ -388,7 +483,7 @@ describe("the owner's answers", () => {
 
   it.each(tokenBearing)('%s', async (path) => {
     const token = endsOwner.includes(path) ? (await newAccount()).token : owner.token;
-    const { body } = await call(path, token);
+    const { body } = await call(path, token, true);
     const schema = endpoints[path].result;
     if (withoutResult[path] === 'later') {
       expect(body).toEqual({ success: false, code: 404, message: '该功能暂未开放' });

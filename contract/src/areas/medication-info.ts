@@ -25,6 +25,27 @@ export const MedicationInfo = Type.Object({
   remarks: Type.Union([str, Type.Null()]),
 });
 
+const perTime = Type.String({ description: 'quantity at this routine time, "" when none' });
+export const PrescriptionRow = Type.Object({
+  id: Type.String({ description: 'MedicationInfo id' }),
+  binNumber: number,
+  drugsName: str,
+  openVoiceType: str,
+  openVoiceCustom: Type.Union([str, Type.Null()]),
+  dosage: str,
+  voiceTaskState: Type.Boolean(),
+  time1: perTime,
+  time2: perTime,
+  time3: perTime,
+  time4: perTime,
+  time5: perTime,
+  time6: perTime,
+  time7: perTime,
+  myinterval: str,
+  threeNum: Type.Number({ description: 'quantity the doses of the next three days take' }),
+  sevenNum: Type.Number({ description: 'quantity the doses of the next seven days take' }),
+});
+
 export const Intake = Type.Object({
   id: str,
   binnumber: number,
@@ -84,7 +105,9 @@ export const medicationInfoEndpoints = {
   '/app/medicationInfo/getPrescription': {
     method: 'P',
     area: 'medicationInfo',
-    summary: 'Reminder overview',
+    summary: 'Reminder overview: one row per filled bin, in bin order',
+    request: Type.Object({ deviceId: boxId() }),
+    result: Type.Array(PrescriptionRow),
   },
   '/app/medicationInfo/getIntervals': { method: 'G', area: 'medicationInfo', summary: 'Interval options' },
   '/app/medicationInfo/addMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Fill a bin' },

@@ -133,10 +133,10 @@ export async function markSettingsPending(db: Queryable, deviceId: string) {
 }
 
 /** Makes the box shared with the account (a family member). */
-export async function shareBox(db: Queryable, deviceId: string, accountId: string, now: number) {
+export async function shareBox(db: Queryable, deviceId: string, accountId: string, now: number, name = '') {
   await db
     .insertInto('device_friends')
-    .values({ account_id: accountId, device_id: deviceId, created_at: now })
+    .values({ account_id: accountId, device_id: deviceId, created_at: now, name })
     .onConflict((oc) => oc.columns(['account_id', 'device_id']).doNothing())
     .execute();
 }
@@ -167,8 +167,8 @@ export async function boxesOf(db: Queryable, accountId: string) {
 
 /**
  * Frees a box of its owner: its bins, intake record, openings, family shares, stored networks, command
- * log, visit records and knowledge subscriptions go (they describe the owner's health); the box itself
- * stays registered with its key, ready to be bound again.
+ * log, visit records, knowledge subscriptions and notices go (they describe the owner's health), and its
+ * settings return to a new box's; the box itself stays registered with its key, ready to be bound again.
  */
 export async function unbindBox(db: Queryable, deviceId: string): Promise<void> {
   for (const table of [
@@ -181,14 +181,37 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
     'visits',
     'voice_subscriptions',
     'voice_downloads',
+    'notices',
   ] as const) {
     await db.deleteFrom(table).where('device_id', '=', deviceId).execute();
   }
   await db
     .updateTable('devices')
-    .set({ owner_id: null, bound_at: null, upgrade_to: null, upgrade_ordered_at: null, settled_until: null })
+    .set({
+      owner_id: null,
+      bound_at: null,
+      upgrade_to: null,
+      upgrade_ordered_at: null,
+      settled_until: null,
+      devicename: '',
+      chixuday: null,
+      tiqianfushichang: 30,
+      loufushichang: 30,
+      openVoiceType: '0',
+      openVoiceCustom: null,
+      ...DEFAULT_SWITCHES,
+      un_update: 1,
+    })
     .where('id', '=', deviceId)
     .execute();
+  for (const [position, p] of DEFAULT_TIME_POINTS.entries()) {
+    await db
+      .updateTable('device_time_points')
+      .set({ pointoftime: p.pointoftime, shijiantext: p.shijiantext })
+      .where('device_id', '=', deviceId)
+      .where('position', '=', position)
+      .execute();
+  }
 }
 
 /** The PillBox record as the box screens read it and the settings screen sends it back. */

@@ -8,3 +8,5 @@ export * from './commands.ts';
 export * from './record.ts';
 export * from './state.ts';
 export * from './export.ts';
+export * from './binding.ts';
+export * from './settings.ts';

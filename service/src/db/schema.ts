@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 // Row types of the tables, as the migrations create them. Times are milliseconds since the epoch.
 
 export interface AccountTable {
@@ -116,6 +118,8 @@ export interface DeviceFriendTable {
   account_id: string;
   device_id: string;
   created_at: number;
+  /** The name the member gave the box when joining; '' shows the owner's. */
+  name: Generated<string>;
 }
 
 /** One filled bin. */
@@ -276,6 +280,57 @@ export interface VoiceDownloadTable {
   downloaded_at: number;
 }
 
+export interface DurationOptionTable {
+  position: number;
+  mytext: string;
+  /** Reminder days; 0 without end. */
+  daysofmedication: number;
+}
+
+export interface DictionaryEntryTable {
+  dict_code: string;
+  position: number;
+  dataName: string;
+  dataValue: string;
+}
+
+export interface TimePointTemplateTable {
+  position: number;
+  /** "HH:mm" */
+  mytime: string;
+  writtenwords: string;
+}
+
+export interface RingtoneTable {
+  id: string;
+  position: number;
+  name: string;
+  /** Under the upload area. */
+  voicePath: string;
+}
+
+/** Box code checks of an account that found no box; locked until `locked_until` after too many. */
+export interface BoxCodeMissTable {
+  account_id: string;
+  count: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+/** A notice about a box for one account, waiting in the outbox until `sent_at`. */
+export interface NoticeTable {
+  id: string;
+  device_id: string;
+  account_id: string;
+  /** The switch number "1" … "6" that controls it. */
+  kind: string;
+  /** The same key for the same event: the notice is stored once per account. */
+  dedupe_key: string;
+  content: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -301,4 +356,10 @@ export interface Database {
   voices: VoiceTable;
   voice_subscriptions: VoiceSubscriptionTable;
   voice_downloads: VoiceDownloadTable;
+  duration_options: DurationOptionTable;
+  dictionary_entries: DictionaryEntryTable;
+  time_point_templates: TimePointTemplateTable;
+  ringtones: RingtoneTable;
+  box_code_misses: BoxCodeMissTable;
+  notices: NoticeTable;
 }

@@ -11,6 +11,18 @@ import {
   reachBox,
   reachBoxByCode,
   storedWifis,
+  bindBox,
+  checkBindable,
+  dictionary,
+  durationOptions,
+  firmwareOf,
+  joinBox,
+  leaveBox,
+  lookUpCode,
+  ringtones,
+  saveSettings,
+  setSwitch,
+  timePointTemplates,
 } from '../boxes/index.ts';
 import { localDateTime } from '../domain/local-time.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -76,5 +88,70 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
     if (!isOnline(device, now)) throw new Refusal('检测到药盒没有联网，请将药盒配网后重试！');
     await orderUpgrade(services.db, device.id, latest, now);
     return { message: '升级指令已发送' };
+  });
+
+  // ── binding ──────────────────────────────────────────────────────────────
+
+  endpoint(app, services, '/app/device/getTimePoints', async () => ({
+    result: await timePointTemplates(services.db),
+  }));
+
+  endpoint(app, services, '/app/device/getDurationDays', async () => ({
+    result: await durationOptions(services.db),
+  }));
+
+  endpoint(app, services, '/app/device/getDictionarys', async ({ fields }) => ({
+    result: await dictionary(services.db, fields.code),
+  }));
+
+  endpoint(app, services, '/app/device/getOtherVoice', async () => ({
+    result: await ringtones(services.db),
+  }));
+
+  // A code is the one id a stranger may send: it is looked up (and its misses counted) in lookUpCode.
+  endpoint(app, services, '/app/device/checkBindDevice', async ({ account, fields }) => {
+    const device = await lookUpCode(services.db, account.id, fields.code, services.clock.now());
+    await checkBindable(services.db, account.id, device);
+    return { message: '该药盒可以绑定' };
+  });
+
+  endpoint(app, services, '/app/device/getDeviceInfoByCode', async ({ account, fields }) => {
+    const device = await lookUpCode(services.db, account.id, fields.code, services.clock.now());
+    return { result: { firmwareversion: await firmwareOf(services.db, account.id, device) } };
+  });
+
+  endpoint(app, services, '/app/device/bindDevice', async ({ account, fields }) => {
+    const now = services.clock.now();
+    const device = await lookUpCode(services.db, account.id, fields.code, now);
+    await bindBox(services.db, account.id, device, fields, now);
+    return { result: { deviceId: device.id }, message: '绑定成功' };
+  });
+
+  endpoint(app, services, '/app/device/bindDeviceFriend', async ({ account, fields }) => {
+    const now = services.clock.now();
+    const device = await lookUpCode(services.db, account.id, fields.code, now);
+    await joinBox(services.db, account.id, device, fields.name, now);
+    return { message: '绑定成功' };
+  });
+
+  // ── settings of a bound box: owner and family alike ─────────────────────
+
+  endpoint(app, services, '/app/device/updateDeviceInfo', async ({ account, fields }) => {
+    const { device } = await reachBox(services.db, account, fields.id, 'write');
+    await saveSettings(services.db, account.id, device, fields);
+    return { message: '保存成功' };
+  });
+
+  endpoint(app, services, '/app/device/updateSwitch', async ({ account, fields }) => {
+    const { device } = await reachBox(services.db, account, fields.id, 'write');
+    await setSwitch(services.db, device.id, fields.name, fields.code);
+    return { message: fields.code === '1' ? '已开启' : '已关闭' };
+  });
+
+  // The owner unbinds the box for everyone; a member only leaves it.
+  endpoint(app, services, '/app/device/cancelDevice', async ({ account, fields }) => {
+    const { device } = await reachBox(services.db, account, fields.id, 'write');
+    await leaveBox(services.db, account.id, device);
+    return { message: '解绑成功' };
   });
 }

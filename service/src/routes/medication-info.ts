@@ -6,6 +6,7 @@ import {
   exportRecord,
   loadSchedule,
   medicationInfoView,
+  prescription,
   NO_SUCH_BOX,
   reachBin,
   reachBox,
@@ -74,6 +75,13 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
   endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
     const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
     return { result: (await binsOf(services.db, device.id)).map(medicationInfoView) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getPrescription', async ({ account, fields }) => {
+    const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
+    return {
+      result: await prescription(services.db, device.id, services.clock.now(), services.boxTimeZone),
+    };
   });
 
   endpoint(app, services, '/app/medicationInfo/changeDrugsSum', async ({ account, fields }) => {
