@@ -79,6 +79,7 @@ function e2e() {
     walk('e2e/provision-walk.ts', 'e2e-provision.json'),
     walk('e2e/older-box-walk.ts', 'e2e-older-box.json'),
     walk('e2e/scan-walk.ts', 'e2e-scan.json'),
+    walk('e2e/visit-knowledge-walk.ts', 'e2e-visit-knowledge.json'),
   ];
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),
