@@ -22,6 +22,7 @@ export {
   TimePointTemplate,
 } from './areas/device.ts';
 export {
+  BinListEntry,
   DayListEntry,
   Intake,
   MedicationInfo,

@@ -227,6 +227,8 @@ describe('home screen', () => {
     // 14 past days per the pattern, plus this morning's dose: each taken dose lowers the amount by one.
     const taken = pastDays.flatMap(pattern).filter(Boolean).length + 1;
     expect(bins.result?.[0]?.drugssum).toBe(50 - taken);
+    // 30 left at 16:00: today's 17:00 dose, then two a day for 15 days from tomorrow.
+    expect(bins.result?.[0]?.runOutDate).toBe('2027-01-07');
 
     const svg = await post<string>('/app/drugs/getSvgByShape', { code: '#e04848', shapeId: '2' });
     expect(Buffer.from(svg.result!, 'base64').toString()).toMatch(/^<svg[\s\S]*#e04848[\s\S]*<\/svg>$/);

@@ -366,6 +366,19 @@ describe('home screen: what the box view shows', () => {
     expect(screen.complianceText).toBe(text);
   });
 
+  // The simulated phone's today is 2026-01-05.
+  it.each([
+    ['2026-01-05', '预计1月5日用完', true],
+    ['2026-01-08', '预计1月8日用完', true],
+    ['2026-01-09', '预计1月9日用完', false],
+    ['2026-12-31', '预计12月31日用完', false],
+    [null, null, null],
+  ])('run-out day %s reads %s, red: %s', async (runOutDate, text, soon) => {
+    const { screen } = await shown(service({ [BINS]: ok([bin('m3', '3', { runOutDate })]) }));
+    expect(screen.runOut(2)).toEqual(text === null ? null : { text, soon });
+    expect(screen.runOut(0)).toBeNull();
+  });
+
   it('a bin is filled when its record has an id: bins 3 and 6 here, an id of "" is an empty slot', async () => {
     const { screen } = await shown(service({ [BINS]: ok([bin('m3', '3'), bin('m6', 6), bin('', 1)]) }));
     expect([0, 1, 2, 3, 4, 5].map((slot) => screen.filled(slot))).toEqual([

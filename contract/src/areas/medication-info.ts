@@ -46,6 +46,17 @@ export const PrescriptionRow = Type.Object({
   sevenNum: Type.Number({ description: 'quantity the doses of the next seven days take' }),
 });
 
+/** A bin of the bin list: its record and the day it is expected to run out. */
+export const BinListEntry = Type.Composite([
+  MedicationInfo,
+  Type.Object({
+    runOutDate: Type.Union([str, Type.Null()], {
+      description:
+        'YYYY-MM-DD of the last dose the remaining amount covers, if every dose is taken; null when none is due',
+    }),
+  }),
+]);
+
 export const Intake = Type.Object({
   id: str,
   binnumber: number,
@@ -89,7 +100,7 @@ export const medicationInfoEndpoints = {
     area: 'medicationInfo',
     summary: 'Bins of a box, one record per filled bin',
     request: Type.Object({ deviceId: boxId() }),
-    result: Type.Array(MedicationInfo),
+    result: Type.Array(BinListEntry),
   },
   '/app/medicationInfo/changeDrugsSum': {
     method: 'P',

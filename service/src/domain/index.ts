@@ -4,3 +4,4 @@ export * from './local-time.ts';
 export * from './dosing.ts';
 export * from './record-views.ts';
 export * from './pill-svg.ts';
+export * from './run-out.ts';

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
 import {
-  binsOf,
   exportRecord,
   loadSchedule,
   medicationInfoView,
@@ -24,6 +23,7 @@ import {
   monthMarks,
   normaliseDay,
   normaliseMonth,
+  runOutDate,
   weekOf,
   weekTables,
 } from '../domain/index.ts';
@@ -74,7 +74,14 @@ async function recordOf(
 export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
     const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
-    return { result: (await binsOf(services.db, device.id)).map(medicationInfoView) };
+    const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
+    const now = services.clock.now();
+    return {
+      result: (loaded?.bins ?? []).map((bin) => ({
+        ...medicationInfoView(bin),
+        runOutDate: runOutDate(loaded!.schedule, bin.binnumber, now),
+      })),
+    };
   });
 
   endpoint(app, services, '/app/medicationInfo/getPrescription', async ({ account, fields }) => {

@@ -15,6 +15,8 @@ export type Bin = Partial<Omit<MedicationInfo, 'drugssum'>> & { drugssum?: numbe
 type FilledBin = Bin & { id: string };
 
 const BIN_COUNT = 6;
+/** A bin running out this many days from today or sooner shows its day in red. */
+const RUNNING_SHORT_DAYS = 3;
 const emptyBins = (): Bin[] => Array.from({ length: BIN_COUNT }, () => ({}));
 const isFilled = (bin: Bin | null | undefined): bin is FilledBin =>
   bin?.id !== undefined && bin.id !== null && bin.id !== '';
@@ -300,6 +302,21 @@ export default class Main extends Screen {
   get complianceText(): string {
     const compliance = this.data.deviceInfo.compliance;
     return compliance === 'NaN%' ? '---%' : (compliance ?? '');
+  }
+
+  /**
+   * "预计M月D日用完" under a filled bin's remaining amount, `soon` when that day is at most three days
+   * away (the service's running-short rule); null when the service expects no day.
+   */
+  runOut(slot: number): { text: string; soon: boolean } | null {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.data.bins[slot]?.runOutDate ?? '');
+    if (!m) return null;
+    const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const today = new Date(this.ctx.platform.clock.now());
+    const days =
+      (Date.UTC(year, month - 1, day) - Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) /
+      86_400_000;
+    return { text: `预计${month}月${day}日用完`, soon: days <= RUNNING_SHORT_DAYS };
   }
 
   /** Whether the user owns the chosen box (its bins can be changed). */
