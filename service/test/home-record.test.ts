@@ -155,11 +155,12 @@ describe('home screen', () => {
 
   it('reads the home screen in a few statements, settling nothing while no dose window has closed', async () => {
     await statementsOf(...boxStateCall(), 'owner');
-    // Upper bounds: the sign-in, the box and the access check, its schedule (time points, bins, their times).
+    // Upper bounds: the sign-in, the box and the access check, its schedule (time points, bins, their times);
+    // the bin list reads the schedule too, for the run-out days.
     for (const [method, path, fields, role, most] of [
       [...boxStateCall(), 'owner', 5],
       [...boxStateCall(), 'family', 6],
-      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 3],
+      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 5],
       ['GET', '/app/device/getDevices', {}, 'owner', 3],
     ] as const) {
       const run = await statementsOf(method, path, fields, role);

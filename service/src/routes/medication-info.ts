@@ -10,6 +10,7 @@ import {
   reachBin,
   reachBox,
   reachDose,
+  scheduleOf,
   recordsBetween,
   setBinVoice,
   setDrugsSum,
@@ -74,12 +75,13 @@ async function recordOf(
 export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
     const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
-    const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
+    // The run-out days need the whole schedule: the box's routine times and each bin's.
+    const { bins, schedule } = await scheduleOf(services.db, device, services.boxTimeZone);
     const now = services.clock.now();
     return {
-      result: (loaded?.bins ?? []).map((bin) => ({
+      result: bins.map((bin) => ({
         ...medicationInfoView(bin),
-        runOutDate: runOutDate(loaded!.schedule, bin.binnumber, now),
+        runOutDate: runOutDate(schedule, bin.binnumber, now),
       })),
     };
   });
