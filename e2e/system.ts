@@ -14,6 +14,8 @@ export interface RunningSystem {
   nextSmsCode(mobile: string, timeoutMs?: number): Promise<string>;
   /** Everything the service wrote so far (stdout and stderr). */
   output(): string;
+  /** The service's first process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -22,6 +24,8 @@ export interface SystemOptions {
   port?: number;
   /** Extra settings, e.g. DATABASE_URL or WORKERS (1 unless given). */
   env?: Record<string, string>;
+  /** A data folder to use (and keep at the stop) instead of a fresh one. */
+  dataDir?: string;
   /** Runs on the fresh data folder before the system starts (e.g. operator commands). */
   prepare?: (dataDir: string) => Promise<void>;
 }
@@ -38,11 +42,12 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   if (!existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build` first');
   }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'pilvano-e2e-'));
+  const keep = options.dataDir !== undefined;
   try {
     await options.prepare?.(dataDir);
   } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keep) rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/start.ts'], {
@@ -107,7 +112,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
         await new Promise((r) => setTimeout(r, 100));
       }
     },
-    stop: () => stopChild(child, dataDir),
+    pid: child.pid ?? 0,
+    stop: () => stopChild(child, keep ? undefined : dataDir),
   };
 }
 
@@ -129,7 +135,7 @@ export async function runOperator(dataDir: string, args: string[], password?: st
   return out;
 }
 
-async function stopChild(child: ChildProcess, dataDir: string): Promise<void> {
+async function stopChild(child: ChildProcess, dataDir: string | undefined): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     child.kill('SIGTERM');
@@ -137,5 +143,5 @@ async function stopChild(child: ChildProcess, dataDir: string): Promise<void> {
     await exited;
     clearTimeout(timer);
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

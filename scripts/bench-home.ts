@@ -16,10 +16,10 @@ import { callJson } from './bench-service.ts';
 
 export const ROUND_TRIP_MS = 100;
 const api = '/nolvarAppServer';
-const password = 'Bench-home-1';
+export const password = 'Bench-home-1';
 
 /** Accounts with the demo boxes, made through the service's own functions before it starts. */
-async function demoAccounts(dataDir: string, mobiles: string[], databaseUrl: string): Promise<void> {
+export async function demoAccounts(dataDir: string, mobiles: string[], databaseUrl: string): Promise<void> {
   const config = readConfig({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl });
   const db = await openMigrated(config);
   const hasher = argon2Hasher();
@@ -43,7 +43,7 @@ async function demoAccounts(dataDir: string, mobiles: string[], databaseUrl: str
   }
 }
 
-const randomMobiles = (prefix: string, count: number) => {
+export const randomMobiles = (prefix: string, count: number) => {
   const base = prefix + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
   return Array.from({ length: count }, (_, i) => base + String(i).padStart(3, '0'));
 };

@@ -1,4 +1,4 @@
-import http from 'node:http';
+import { Worker } from 'node:worker_threads';
 
 export interface LoadResult {
   requests: number;
@@ -17,68 +17,99 @@ export interface LoadRequest {
   body?: unknown;
 }
 
+export interface LoadOptions {
+  clients: number;
+  seconds: number;
+  maxRequests: number;
+  /** Threads that generate the load (the clients are shared out among them); 4 unless given. */
+  threads?: number;
+}
+
 /**
  * A small closed-loop load generator: `clients` connections on loopback, each sending its next
  * request as soon as the last answer arrived, until `seconds` have passed or `maxRequests` were
- * sent. An answer counts as an error unless it is HTTP 200 with an envelope whose `success` and
- * `code` say the call worked.
+ * sent, spread over a few threads so that the generator is not what runs out of CPU first. An answer
+ * counts as an error unless it is HTTP 200 with an envelope whose `success` says the call worked.
  */
 export async function load(
   origin: string,
   /** The request, or one per client (e.g. each signing in as its own account). */
   request: LoadRequest | ((client: number) => LoadRequest),
-  options: { clients: number; seconds: number; maxRequests: number },
+  options: LoadOptions,
 ): Promise<LoadResult> {
-  const url = new URL(origin);
-  if (url.hostname !== '127.0.0.1') throw new Error('the load generator only talks to loopback');
-  const agent = new http.Agent({ keepAlive: true, maxSockets: options.clients });
-  const latencies: number[] = [];
-  let sent = 0;
-  let errors = 0;
-  const started = performance.now();
-  const deadline = started + options.seconds * 1000;
-
-  const prepared = (client: number) => {
-    const r = typeof request === 'function' ? request(client) : request;
-    const body = r.body === undefined ? undefined : Buffer.from(JSON.stringify(r.body));
+  const prepared = Array.from({ length: options.clients }, (_, n) => {
+    const r = typeof request === 'function' ? request(n) : request;
+    const body = r.body === undefined ? undefined : JSON.stringify(r.body);
     const headers: Record<string, string | number> = { ...r.headers };
-    if (body) {
+    if (body !== undefined) {
       headers['content-type'] = 'application/json';
-      headers['content-length'] = body.length;
+      headers['content-length'] = Buffer.byteLength(body);
     }
     return { method: r.method, path: r.path, headers, body };
-  };
+  });
+  const { latencies, errors, seconds } = await spread(origin, 'requests', prepared, options);
+  return summary(latencies, errors, seconds);
+}
 
-  const once = ({ method, path, headers, body }: ReturnType<typeof prepared>) =>
-    new Promise<boolean>((resolve) => {
-      const req = http.request(
-        { host: url.hostname, port: url.port, method, path, headers, agent },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('end', () =>
-            resolve(res.statusCode === 200 && envelopeOk(Buffer.concat(chunks).toString())),
-          );
-          res.on('error', () => resolve(false));
+export interface BurstLoadResult extends LoadResult {
+  /** The slowest single request of any burst. */
+  maxMs: number;
+  bursts: number;
+  burstP50Ms: number;
+  burstP99Ms: number;
+}
+
+/** Each signed-in client repeats the home screen's burst (see load-worker.mjs) until the time is up. */
+export async function burstLoad(
+  origin: string,
+  tokens: string[],
+  options: Omit<LoadOptions, 'clients'>,
+): Promise<BurstLoadResult> {
+  const run = await spread(origin, 'burst', tokens, { ...options, clients: tokens.length });
+  const bursts = run.burstTimes.sort((a, b) => a - b);
+  const requests = summary(run.latencies, run.errors, run.seconds);
+  return {
+    ...requests,
+    maxMs: run.latencies.at(-1) ?? NaN,
+    bursts: bursts.length,
+    burstP50Ms: percentile(bursts, 0.5),
+    burstP99Ms: percentile(bursts, 0.99),
+  };
+}
+
+async function spread(origin: string, kind: 'requests' | 'burst', clients: unknown[], options: LoadOptions) {
+  const url = new URL(origin);
+  if (url.hostname !== '127.0.0.1') throw new Error('the load generator only talks to loopback');
+  const threads = Math.max(1, Math.min(options.threads ?? 4, clients.length));
+  const started = performance.now();
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const share = clients.filter((_c, i) => i % threads === t);
+      const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
+        workerData: {
+          origin: url.origin,
+          kind,
+          clients: share,
+          seconds: options.seconds,
+          maxRequests: Math.ceil(options.maxRequests / threads),
+          api: '/nolvarAppServer',
         },
-      );
-      req.on('error', () => resolve(false));
-      req.end(body);
-    });
-
-  const client = async (n: number) => {
-    const r = prepared(n);
-    while (performance.now() < deadline && sent < options.maxRequests) {
-      sent += 1;
-      const t0 = performance.now();
-      const ok = await once(r);
-      latencies.push(performance.now() - t0);
-      if (!ok) errors += 1;
-    }
+      });
+      return new Promise<{ latencies: number[]; burstTimes: number[]; errors: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    }),
+  );
+  return {
+    latencies: parts.flatMap((p) => p.latencies),
+    burstTimes: parts.flatMap((p) => p.burstTimes),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    seconds: (performance.now() - started) / 1000,
   };
-  await Promise.all(Array.from({ length: options.clients }, (_, n) => client(n)));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
+}
+
+function summary(latencies: number[], errors: number, seconds: number): LoadResult {
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
@@ -88,15 +119,6 @@ export async function load(
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
   };
-}
-
-function envelopeOk(text: string): boolean {
-  try {
-    const envelope = JSON.parse(text) as { success?: unknown; code?: unknown };
-    return envelope.success === true && envelope.code === 200;
-  } catch {
-    return false;
-  }
 }
 
 function percentile(sorted: number[], q: number): number {

@@ -1,8 +1,10 @@
 // `npm run bench`: measurements, not tests. Prints a table and writes bench-results/*.json.
 //   (a) the scripts and styles of the login road, brotli-compressed, against the budget;
 //   (b) a throttled cold load of the login screen: LCP and TBT, median of five runs;
-//   (c) the service under 50 concurrent clients on loopback: mLogin and a token-bearing read,
-//       on the embedded database and on PostgreSQL (PILVANO_TEST_PG or DATABASE_URL) side by side;
+//   (c) the service against a bare baseline doing the same lookups (bench-scale.ts), side by side in one
+//       run as ratios: token read, box summary, home burst, sign-in, file serving during a sign-in flood,
+//       one process and every core, on the embedded database and on PostgreSQL (PILVANO_TEST_PG or
+//       DATABASE_URL); two instances on one PostgreSQL database;
 //   (d) the home screen: drawn with 100 ms round trips, and its request burst from 50 users (bench-home.ts);
 //   (e) MP3 encoding speed in Node and Chromium, nine 3 MB picture uploads side by side and one by one (bench-media.ts);
 //   (f) BluFi: writes per provisioning by name and password length, the flow's time against its fixed waits,
@@ -15,7 +17,7 @@ import path from 'node:path';
 import { launchChromium } from '../e2e/browser.ts';
 import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
 import { loginRoadWeight, median, throttledLoginLoad, type AssetWeight, type LoadRun } from './bench-app.ts';
-import { callJson, load, type LoadResult } from './bench-service.ts';
+import { benchScale, printScale, type ScaleNumbers } from './bench-scale.ts';
 import {
   homeBurst,
   homeDrawnRuns,
@@ -81,71 +83,6 @@ async function benchApp(system: RunningSystem): Promise<AppNumbers> {
   }
 }
 
-interface ServiceNumbers {
-  engine: string;
-  mLoginAlone: LoadResult;
-  mLogin: LoadResult;
-  read: LoadResult;
-}
-
-/** An account through the public road (the code read from the console); answers its token. */
-async function newAccount(system: RunningSystem, mobile: string, password: string): Promise<string> {
-  const base = '/nolvarAppServer/app/login';
-  const sent = await callJson(system.url, 'POST', `${base}/sendCode`, { mobile, type: '1' });
-  if (!sent.success) throw new Error(`sendCode: ${sent.message}`);
-  const captcha = await system.nextSmsCode(mobile);
-  const registered = await callJson(system.url, 'POST', `${base}/register`, {
-    username: mobile,
-    password,
-    captcha,
-  });
-  if (!registered.success) throw new Error(`register: ${registered.message}`);
-  const login = await callJson(system.url, 'POST', `${base}/mLogin`, { username: mobile, password });
-  const token = (login.result as { token?: string } | undefined)?.token;
-  if (!token) throw new Error(`mLogin: ${login.message}`);
-  return token;
-}
-
-/**
- * One account per client, as 50 people signing in at once: the service counts every try in
- * flight against a number's five free tries (its guard against guessing), so 50 clients on one
- * number would measure that lock instead of sign-in.
- */
-async function benchService(engine: string, env: Record<string, string>): Promise<ServiceNumbers> {
-  const system = await startSystem({ env });
-  try {
-    const base = '/nolvarAppServer';
-    const prefix = '136' + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
-    const password = 'Bench-pass-1';
-    const mobiles = Array.from({ length: clients }, (_, i) => prefix + String(i).padStart(3, '0'));
-    const tokens: string[] = [];
-    for (const mobile of mobiles) tokens.push(await newAccount(system, mobile, password));
-
-    const limits = { clients, seconds, maxRequests: 200000 };
-    const signIn = (n: number) => ({
-      method: 'POST' as const,
-      path: `${base}/app/login/mLogin`,
-      body: { username: mobiles[n], password },
-    });
-    // One sign-in alone shows the cost of one hash; under load a sign-in waits for the hashes
-    // before it, so that run needs long enough for several rounds of all clients.
-    const loginAlone = await load(system.url, signIn, { clients: 1, seconds: 3, maxRequests: 20 });
-    const loginRun = await load(system.url, signIn, { ...limits, seconds: Math.max(seconds, 20) });
-    const readRun = await load(
-      system.url,
-      (n) => ({
-        method: 'GET',
-        path: `${base}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
-        headers: { 'X-Access-Token': tokens[n] ?? '' },
-      }),
-      limits,
-    );
-    return { engine, mLoginAlone: loginAlone, mLogin: loginRun, read: readRun };
-  } finally {
-    await system.stop();
-  }
-}
-
 function pad(cells: string[], widths: number[]): string {
   return cells.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
 }
@@ -174,27 +111,6 @@ function printApp(app: AppNumbers): void {
     `  LCP ${app.lcpMs.toFixed(0)} ms (goal <= ${budget.lcpMs}): ${app.lcpMs <= budget.lcpMs ? 'met' : 'MISSED'}\n` +
       `  TBT ${app.tbtMs.toFixed(0)} ms (goal <= ${budget.tbtMs}): ${app.tbtMs <= budget.tbtMs ? 'met' : 'MISSED'}\n`,
   );
-}
-
-function printService(rows: ServiceNumbers[], skippedPg: boolean): void {
-  process.stdout.write(
-    `\nService, ${clients} concurrent clients on loopback, ${seconds} s per run (mLogin ${Math.max(seconds, 20)} s)\n`,
-  );
-  const widths = [40, 8, 9, 9, 7];
-  process.stdout.write(`  ${pad(['endpoint / engine', 'req/s', 'p50 ms', 'p99 ms', 'errors'], widths)}\n`);
-  for (const [label, pick] of [
-    ['mLogin, 1 client', (r: ServiceNumbers) => r.mLoginAlone],
-    ['mLogin (scrypt)', (r: ServiceNumbers) => r.mLogin],
-    ['getUserCenterText (token)', (r: ServiceNumbers) => r.read],
-  ] as const) {
-    for (const row of rows) {
-      const n = pick(row);
-      process.stdout.write(
-        `  ${pad([`${label} / ${row.engine}`, n.rps.toFixed(n.rps < 100 ? 1 : 0), n.p50Ms.toFixed(1), n.p99Ms.toFixed(1), String(n.errors)], widths)}\n`,
-      );
-    }
-  }
-  if (skippedPg) process.stdout.write('  PostgreSQL: skipped (set PILVANO_TEST_PG or DATABASE_URL)\n');
 }
 
 function printHome(drawn: DrawnRun, bursts: BurstResult[], skippedPg: boolean): void {
@@ -234,11 +150,8 @@ if (wants('app')) {
   }
 }
 
-const service: ServiceNumbers[] = [];
-if (wants('service')) {
-  service.push(await benchService('SQLite', {}));
-  if (pgUrl) service.push(await benchService('PostgreSQL', { DATABASE_URL: pgUrl }));
-}
+let service: ScaleNumbers | undefined;
+if (wants('service')) service = await benchScale({ pgUrl, seconds, clients });
 
 let home: { runs: DrawnRun[]; drawn: DrawnRun; bursts: BurstResult[] } | undefined;
 if (wants('home')) {
@@ -261,7 +174,7 @@ let blufi: BlufiNumbers | undefined;
 if (wants('blufi')) blufi = await benchBlufi();
 
 if (app) printApp(app);
-if (service.length > 0) printService(service, !pgUrl);
+if (service) printScale(service, seconds, clients);
 if (home) printHome(home.drawn, home.bursts, !pgUrl);
 if (media) printMedia(media);
 if (blufi) printBlufi(blufi);
