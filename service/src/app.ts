@@ -29,6 +29,8 @@ export interface AppOptions {
   db: Db;
   /** DATA_DIR: the file areas live under it. */
   dataDir: string;
+  /** Share stored files with other instances through the database (set with PostgreSQL). */
+  sharedFiles?: boolean;
   sms?: SmsSender;
   clock?: Clock;
   hasher?: PasswordHasher;
@@ -97,6 +99,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? consoleSender,
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
     dataDir: options.dataDir,
+    sharedFiles: options.sharedFiles ?? false,
     boxTimeZone: options.boxTimeZone ?? DEFAULT_TIME_ZONE,
     latestFirmware: options.latestFirmware ?? DEFAULT_LATEST_FIRMWARE,
     implemented: new Set(),
@@ -121,7 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   openNotYet(app, services);
 
   await docsRoutes(app, options.version ?? '1.0.13');
-  await fileAreaRoutes(app, options.dataDir);
+  await fileAreaRoutes(app, services);
   if (options.appDist) await appRoutes(app, options.appDist);
   return app;
 }

@@ -43,6 +43,7 @@ export async function serviceApp(config: Config, db: Db, extra: { log?: false } 
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: config.dataDir,
+    sharedFiles: config.databaseUrl !== undefined,
     sms: smsSenderFor(config),
     tokenTtlHours: config.tokenTtlHours,
     appDist: config.appDist,

@@ -13,6 +13,8 @@ export interface Services {
   tokenTtlMs: number;
   /** DATA_DIR: the database file (SQLite) and the file areas live here. */
   dataDir: string;
+  /** Stored files are shared through the database with the other instances (PostgreSQL). */
+  sharedFiles: boolean;
   /** IANA zone of the boxes' clocks. */
   boxTimeZone: string;
   /** The newest box firmware version. */

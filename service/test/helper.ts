@@ -146,6 +146,8 @@ export async function build(
     sms,
     tokenTtlHours: options.tokenTtlHours,
     log: { stream, level: 'info', requests: options.requestLog },
+    // On PostgreSQL the suite runs as instances that share their files through it.
+    sharedFiles: testPg !== undefined,
   });
   await app.ready();
 

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { localDateTime, localDay } from '../domain/index.ts';
 import { UPLOAD_DIR } from '../files/uploads.ts';
+import { shareFile, unshareFiles, type FileSharing } from '../files/shared.ts';
 import { loadSchedule } from './bins.ts';
 import { settleDoses } from './record.ts';
 
@@ -32,7 +33,7 @@ export async function exportRecord(
   db: Kysely<Database>,
   dataDir: string,
   deviceId: string,
-  options: { now: number; timeZone: string },
+  options: { now: number; timeZone: string; sharing?: FileSharing },
 ): Promise<string> {
   await settleDoses(db, deviceId, options.now, options.timeZone);
   const loaded = await loadSchedule(db, deviceId, options.timeZone);
@@ -69,6 +70,24 @@ export async function exportRecord(
   const day = localDay(options.now, options.timeZone).replaceAll('-', '');
   const name = `${day}-${crypto.randomBytes(16).toString('hex')}.xlsx`;
   await book.xlsx.writeFile(path.join(folder, name));
+  if (options.sharing?.sharedFiles) {
+    const files = options.sharing;
+    // Other instances drop their copies of old exports when they are next asked for them.
+    const old = await files.db
+      .selectFrom('stored_files')
+      .select('path')
+      .where('path', 'like', `${UPLOAD_DIR}/${EXPORT_DIR}/%`)
+      .where('deleted_at', 'is', null)
+      .where('created_at', '<', Date.now() - EXPORT_KEEP_MS)
+      .execute();
+    await unshareFiles(
+      files,
+      old.map((r) => r.path),
+      Date.now(),
+    );
+    const data = await fs.promises.readFile(path.join(folder, name));
+    await shareFile(files, `${UPLOAD_DIR}/${EXPORT_DIR}/${name}`, data, Date.now());
+  }
   return `${EXPORT_DIR}/${name}`;
 }
 

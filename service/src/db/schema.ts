@@ -331,6 +331,16 @@ export interface NoticeTable {
   sent_at: number | null;
 }
 
+/** A file every instance on one PostgreSQL database serves, by its path under DATA_DIR. */
+export interface StoredFileTable {
+  path: string;
+  /** base64; null once removed. */
+  content: string | null;
+  size: number;
+  created_at: number;
+  deleted_at: number | null;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -350,6 +360,7 @@ export interface Database {
   device_wifis: DeviceWifiTable;
   banners: BannerTable;
   box_auth_failures: BoxAuthFailureTable;
+  stored_files: StoredFileTable;
   hospitals: HospitalTable;
   visits: VisitTable;
   voice_categories: VoiceCategoryTable;

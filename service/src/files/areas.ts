@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { SERVICE_BASE, UPLOAD_BASE, WEB_BASE } from '@pilvano/contract';
 import { UPLOAD_DIR, VISIT_PICTURES } from './uploads.ts';
+import { syncBeforeServing, type FileSharing } from './shared.ts';
 
 /** The file areas under DATA_DIR and where they are served. */
 export const fileAreas = [
@@ -18,22 +19,30 @@ const fileAreaPolicy =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
 
 // @fastify/static resolves every path inside its root and refuses "..", encoded or not.
-export async function fileAreaRoutes(app: FastifyInstance, dataDir: string) {
+export async function fileAreaRoutes(app: FastifyInstance, files: FileSharing) {
   for (const area of fileAreas) {
-    const root = path.join(dataDir, area.dir);
+    const root = path.join(files.dataDir, area.dir);
     fs.mkdirSync(root, { recursive: true });
-    await app.register(fastifyStatic, {
-      root,
-      prefix: area.prefix,
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      maxAge: '1h',
-      // Uploads come from users: never let a browser guess a type, run a script or load from elsewhere.
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-        reply.header('Content-Security-Policy', fileAreaPolicy);
-      },
+    await app.register(async (scope) => {
+      if (files.sharedFiles) {
+        scope.addHook('onRequest', async (request) => {
+          const requested = request.url.split('?')[0]!.slice(area.prefix.length);
+          await syncBeforeServing(files, root, requested);
+        });
+      }
+      await scope.register(fastifyStatic, {
+        root,
+        prefix: area.prefix,
+        decorateReply: false,
+        index: false,
+        dotfiles: 'deny',
+        maxAge: '1h',
+        // Uploads come from users: never let a browser guess a type, run a script or load from elsewhere.
+        setHeaders(reply) {
+          reply.header('X-Content-Type-Options', 'nosniff');
+          reply.header('Content-Security-Policy', fileAreaPolicy);
+        },
+      });
     });
   }
 }

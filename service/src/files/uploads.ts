@@ -10,6 +10,7 @@ import { badRequest, Refusal } from '../plugins/refusal.ts';
 import type { Db } from '../db/database.ts';
 import type { Services } from '../services.ts';
 import { checkUploadSize, type Refused } from './media/index.ts';
+import { shareFile, unshareFiles, type FileSharing } from './shared.ts';
 
 export const UPLOAD_DIR = 'appUpload';
 /** The largest picture taken; the multipart reader stops any file beyond it. */
@@ -160,6 +161,7 @@ export async function takeUpload(
   const { storedName, biz, mime, data } = accepted;
   await store(services.dataDir, storedName, data);
   try {
+    await shareFile(services, `${UPLOAD_DIR}/${storedName}`, data, now);
     await services.db
       .insertInto('uploads')
       .values({
@@ -172,7 +174,7 @@ export async function takeUpload(
       })
       .execute();
   } catch (error) {
-    await removeStoredFiles(services.dataDir, [storedName]);
+    await removeStoredFiles(services, [storedName]);
     throw error;
   }
   return storedName;
@@ -188,9 +190,17 @@ export async function ownUpload(db: Db, accountId: string, storedName: string) {
     .executeTakeFirst();
 }
 
-/** Removes stored uploads by their names as recorded; names are ours, but stay inside the area anyway. */
-export async function removeStoredFiles(dataDir: string, storedNames: string[]) {
-  const root = path.join(dataDir, UPLOAD_DIR);
+/**
+ * Removes stored uploads by their names as recorded, here and for the instances that share the database;
+ * names are ours, but stay inside the area anyway.
+ */
+export async function removeStoredFiles(files: FileSharing, storedNames: string[]) {
+  await unshareFiles(
+    files,
+    storedNames.map((name) => `${UPLOAD_DIR}/${name}`),
+    Date.now(),
+  );
+  const root = path.join(files.dataDir, UPLOAD_DIR);
   for (const name of storedNames) {
     const file = path.resolve(root, name);
     if (file.startsWith(root + path.sep)) await fs.promises.rm(file, { force: true });

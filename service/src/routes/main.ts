@@ -15,7 +15,7 @@ export async function mainRoutes(app: FastifyInstance, services: Services) {
 
   endpoint(app, services, '/app/main/logoff', async ({ account }) => {
     const stored = await removeAccount(services.db, account);
-    await removeStoredFiles(services.dataDir, stored);
+    await removeStoredFiles(services, stored);
     return { message: '账户已删除' };
   });
 

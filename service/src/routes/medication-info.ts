@@ -156,6 +156,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     const result = await exportRecord(services.db, services.dataDir, device.id, {
       now: services.clock.now(),
       timeZone: services.boxTimeZone,
+      sharing: services,
     });
     return { result };
   });

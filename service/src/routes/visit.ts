@@ -49,14 +49,11 @@ export async function visitRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/visit/editVisit', async ({ account, fields }) => {
     const { visit } = await reachVisit(services.db, account, fields.id, 'write');
     await checkVisit(services, account, fields, visit.photoids);
-    await removeStoredFiles(
-      services.dataDir,
-      await editVisit(services.db, visit, fields, services.clock.now()),
-    );
+    await removeStoredFiles(services, await editVisit(services.db, visit, fields, services.clock.now()));
   });
 
   endpoint(app, services, '/app/visit/delVisit', async ({ account, fields }) => {
     const { visit } = await reachVisit(services.db, account, fields.id, 'write');
-    await removeStoredFiles(services.dataDir, await deleteVisit(services.db, visit));
+    await removeStoredFiles(services, await deleteVisit(services.db, visit));
   });
 }

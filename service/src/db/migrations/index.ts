@@ -4,6 +4,7 @@ import * as boxes from './2026-12-24-boxes.ts';
 import * as boxAuth from './2026-12-25-box-auth.ts';
 import * as visitsKnowledge from './2026-12-26-visits-knowledge.ts';
 import * as lastWeek from './2026-12-27-last-week.ts';
+import * as storedFiles from './2026-12-27-stored-files.ts';
 import * as boxBinding from './2026-12-28-box-binding.ts';
 
 // Every migration, by its frozen name. New ones are appended; landed ones are never edited.
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-25-box-auth': boxAuth,
   '2026-12-26-visits-knowledge': visitsKnowledge,
   '2026-12-27-last-week': lastWeek,
+  '2026-12-27-stored-files': storedFiles,
   '2026-12-28-box-binding': boxBinding,
 };
