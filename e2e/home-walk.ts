@@ -162,6 +162,15 @@ try {
     await see('上周服药数据统计');
     await see(/^\d+%$/);
     await shot('living-room-box', true);
+    // The box's icon buttons: a name for a screen reader and room for a finger.
+    const icons = await page.locator('.pv-main__icons button').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const { width, height } = b.getBoundingClientRect();
+        return `${b.getAttribute('aria-label')} ${Math.round(width)}x${Math.round(height)}`;
+      }),
+    );
+    const small = icons.filter((i) => !/^\S+ (4[4-9]|[5-9]\d)x(4[4-9]|[5-9]\d)$/.test(i));
+    expect(icons.length === 4 && small.length === 0, `the icon buttons: ${icons.join(', ')}`);
   });
 
   await step('the bedroom box: firmware notice, "升级" orders the upgrade', async () => {

@@ -228,6 +228,26 @@ describe('network configuration: steps', () => {
     expect(screen.data.deviceList).toHaveLength(1);
   });
 
+  it('says no box was found only once the search has ended empty', async () => {
+    const t = createTestContext();
+    const screen = new NetworkConfig(t);
+    screen.load({ type: '2' });
+    screen.show();
+    expect(screen.noBoxFound).toBe(false);
+    screen.seachDevice();
+    await t.platform.clock.advance(5000);
+    expect([screen.data.discovering, screen.noBoxFound]).toEqual([true, false]);
+    await t.platform.clock.advance(6000);
+    expect([screen.data.discovering, screen.noBoxFound]).toEqual([false, true]);
+    // A new search hides it again until that one has ended too.
+    screen.seachDevice();
+    await t.platform.clock.advance(0);
+    expect(screen.noBoxFound).toBe(false);
+    t.platform.ble.addBox();
+    await t.platform.clock.advance(11000);
+    expect([screen.data.deviceList.length, screen.noBoxFound]).toEqual([1, false]);
+  });
+
   it.each([
     ['openHelp', 'navigateTo', '/pages/policy-info/policy-info?name=%E9%9C%80%E8%A6%81%E5%B8%AE%E5%8A%A9'],
     ['openOlderBoxes', 'redirectTo', '/pages/network-config2/network-config2?type=2'],

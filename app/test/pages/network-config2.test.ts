@@ -203,7 +203,7 @@ describe('second network configuration: a broadcast to an older box', () => {
     },
   );
 
-  it('a second "连接" while the first is on the air: only the second decides', async () => {
+  it('a second "连接" while the first is on the air is ignored; after the result it runs again', async () => {
     const s = opened();
     s.plugin.addBox();
     await s.clock.advance(0);
@@ -214,8 +214,13 @@ describe('second network configuration: a broadcast to an older box', () => {
     const second = s.screen.connect();
     await s.clock.advance(61000);
     await Promise.all([first, second]);
+    expect(s.screen.data).toMatchObject({ step: 2, configSuccess: false });
+    expect(s.ui.loadingLog).toEqual(['请稍等', null]);
+    s.screen.retry();
+    const again = s.screen.connect();
+    await s.clock.advance(61000);
+    await again;
     expect(s.screen.data).toMatchObject({ step: 2, configSuccess: true });
-    expect(s.ui.loadingLog).toEqual(['请稍等', '请稍等', null]);
   });
 
   it('leaving during a broadcast hides the indicator; its late end changes nothing', async () => {

@@ -83,6 +83,11 @@ export default class NetworkConfig extends WifiFormScreen<Ports> {
     return this.data.wifiInfo.SSID?.includes('5G') ?? false;
   }
 
+  /** The "no box found" tip: only once a search has ended empty, not while it still runs. */
+  get noBoxFound(): boolean {
+    return this.data.searchEnded && this.data.deviceList.length === 0;
+  }
+
   togglePassword(): void {
     this.data.showPassword = !this.data.showPassword;
   }

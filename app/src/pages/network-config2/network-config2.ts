@@ -36,8 +36,7 @@ export default class NetworkConfig2 extends WifiFormScreen<Ports> {
     /** The plugin's code of the last failed attempt. */
     errorMsg2: '',
   });
-  /** Counts attempts: only the latest one's completion shows a result, and only while the screen is alive. */
-  private attempts = 0;
+  /** One broadcast at a time: "连接" during the wait does nothing. */
   private attemptRunning = false;
 
   constructor(ctx: Ports) {
@@ -78,18 +77,19 @@ export default class NetworkConfig2 extends WifiFormScreen<Ports> {
 
   /** "连接": blanks out of the password, then the chosen broadcast; its one completion decides the result. */
   async connect(): Promise<void> {
+    if (this.attemptRunning) return;
     const { smartConfig, ui } = this.ctx.platform;
     const password = this.data.wifiOtherInfo.password.replaceAll(' ', '');
     this.data.wifiOtherInfo.password = password;
     const ssid = this.data.wifiInfo.SSID ?? '';
-    const attempt = ++this.attempts;
     this.attemptRunning = true;
     ui.showLoading('请稍等');
     const code =
       this.data.current === 0
         ? await smartConfig.airkiss(ssid, password)
         : await smartConfig.esptouch(ssid, password, this.data.wifiInfo.BSSID, 1);
-    if (!this.alive || attempt !== this.attempts) return;
+    // Its end is shown only while the screen lives.
+    if (!this.alive) return;
     this.attemptRunning = false;
     ui.hideLoading();
     this.data.configSuccess = code === SMART_CONFIG_SUCCESS;

@@ -71,6 +71,8 @@ export interface BlufiState extends BlufiReceiveState {
   notifyUUid: string;
   deviceList: FoundDevice[];
   discovering: boolean;
+  /** The last search has ended (its window closed, or it could not start); false while one runs. */
+  searchEnded: boolean;
   deviceId: string;
   ssid: string;
   password: string;
@@ -84,6 +86,7 @@ export function blufiState(): BlufiState {
     notifyUUid: '',
     deviceList: [],
     discovering: false,
+    searchEnded: false,
     deviceId: '',
     ssid: '',
     password: '',
@@ -193,8 +196,10 @@ export class Blufi implements EmbeddedPart {
   }
 
   async openBluetoothAdapter(): Promise<void> {
+    this.data.searchEnded = false;
     const opened = await this.ble.openAdapter();
     if (opened.kind === 'failed') {
+      this.data.searchEnded = true;
       this.log.log(`blufi: adapter not opened: ${opened.reason}`);
       void this.ui.modal({
         title: '提示',
@@ -213,11 +218,13 @@ export class Blufi implements EmbeddedPart {
       services: [this.data.serviceUUID],
       allowDuplicatesKey: true,
     });
-    if (started.kind === 'ok') this.data.deviceList.splice(0);
-    else this.ui.toast({ title: BLUFI_TEXT.discoveryFailed, icon: 'none' });
+    if (started.kind === 'ok') return void this.data.deviceList.splice(0);
+    this.data.searchEnded = true;
+    this.ui.toast({ title: BLUFI_TEXT.discoveryFailed, icon: 'none' });
   }
 
   stopBluetoothDevicesDiscovery(): void {
+    this.data.searchEnded = true;
     void this.ble.stopDiscovery();
   }
 
