@@ -249,8 +249,47 @@ try {
     await page.waitForFunction(() => document.querySelectorAll('.pv-mark--green, .pv-mark--red').length > 0);
     const marks = await page.locator('.pv-mark--red').filter({ visible: true }).count();
     expect(marks > 0, 'four weeks of a forgetful patient show no red day');
+    // Which box and which day: the chosen box's name, today's date over the list.
+    const box = (await page.locator('.pv-record__box').filter({ visible: true }).innerText()).trim();
+    expect(box === boxes.living.name, `the record is headed "${box}"`);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
+    });
+    await page.locator('.pv-record__date').filter({ visible: true, hasText: today }).waitFor();
     await shot('record-month');
   });
+
+  await step(
+    'the month before: its first day is chosen and loaded; back to this month, today again',
+    async () => {
+      const dayAsked = () =>
+        page.waitForRequest((r) => r.url().endsWith('/getDrugRecordByDay')).then((r) => r.postDataJSON().day);
+      const first = await page.evaluate(() => {
+        const d = new Date();
+        d.setDate(1);
+        d.setMonth(d.getMonth() - 1);
+        return {
+          day: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-01`,
+          heading: `${d.getFullYear()}年${d.getMonth() + 1}月1日`,
+        };
+      });
+      const asked = dayAsked();
+      await page.getByLabel('上个月').filter({ visible: true }).click();
+      expect((await asked) === first.day, `the day asked for after the month change: ${await asked}`);
+      await page.locator('.pv-record__date').filter({ visible: true, hasText: first.heading }).waitFor();
+      const selected = await page
+        .locator('.van-calendar__selected-day')
+        .filter({ visible: true })
+        .innerText();
+      expect(selected.trim().startsWith('1'), `the calendar shows day "${selected}" chosen`);
+      await shot('record-month-before');
+      const back = dayAsked();
+      await page.getByLabel('下个月').filter({ visible: true }).click();
+      const today = await back;
+      expect(today === (await page.evaluate(() => new Date().toLocaleDateString('sv'))), `back on ${today}`);
+    },
+  );
 
   await step('a day with a missed dose: its list, "补签" → "已补签"', async () => {
     await page.locator('.pv-mark--red').filter({ visible: true }).last().click();
@@ -286,7 +325,55 @@ try {
       .first()
       .innerText();
     expect(heads.replace(/\s+/g, '') === '一二三四五六日', `week header "${heads}"`);
+    // Each of the seven rows names its routine time.
+    const rows = await page
+      .locator('.pv-week')
+      .filter({ visible: true })
+      .first()
+      .locator('tbody th')
+      .allInnerTexts();
+    expect(
+      rows.length === 7 && new Set(rows.map((r) => r.trim()).filter(Boolean)).size === 7,
+      `row labels ${rows}`,
+    );
     await shot('record-week');
+  });
+
+  await step('the week arrows move one week a tap, also over weeks without records', async () => {
+    const label = () => page.locator('.pv-week__switch span').innerText();
+    const labels = [await label()];
+    // Back past the demo's four weeks of history, until a week without records.
+    while (!(await page.getByText('这一周没有服药记录').isVisible())) {
+      expect(labels.length < 10, `no empty week within ${labels.join(', ')}`);
+      await page.getByLabel('上一周').click();
+      await page.waitForFunction(
+        (l) => document.querySelector('.pv-week__switch span')?.textContent !== l,
+        labels.at(-1),
+      );
+      labels.push(await label());
+    }
+    await shot('record-week-empty');
+    await page.getByLabel('上一周').click();
+    await page.waitForFunction(
+      (l) => document.querySelector('.pv-week__switch span')?.textContent !== l,
+      labels.at(-1),
+    );
+    const earlier = await label();
+    await page.getByLabel('下一周').click();
+    await page.waitForFunction(
+      (l) => document.querySelector('.pv-week__switch span')?.textContent === l,
+      labels.at(-1),
+    );
+    expect(earlier < labels.at(-1)!, `one week before ${labels.at(-1)} reads ${earlier}`);
+    // And all the way back, one tap a week.
+    for (const expected of labels.slice(0, -1).reverse()) {
+      await page.getByLabel('下一周').click();
+      await page.waitForFunction(
+        (l) => document.querySelector('.pv-week__switch span')?.textContent === l,
+        expected,
+      );
+    }
+    for (const name of boxes.living.medicines) await see(name);
   });
 
   await step('"下载": the sheet opens with its header and rows', async () => {

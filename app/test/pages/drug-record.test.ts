@@ -1,6 +1,6 @@
 import type { ResponseEnvelope } from '@pilvano/contract';
 import { describe, expect, it } from 'vitest';
-import DrugRecord from '../../src/pages/drug-record/drug-record.ts';
+import DrugRecord, { weekLabel } from '../../src/pages/drug-record/drug-record.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
 import { ok, refuse, respond, type HttpHandler } from '../../src/platform/sim/http.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
@@ -11,6 +11,12 @@ const DAY = '/app/medicationInfo/getDrugRecordByDay';
 const WEEK = '/app/medicationInfo/getWeekDrugRecords';
 const SIGN = '/app/medicationInfo/sign';
 const EXPORT = '/app/medicationInfo/exportXls';
+const BOX = '/app/device/getDeviceById';
+const ROUTINE = ['早餐前', '早餐后', '午餐前', '午餐后', '晚餐前', '晚餐后', '睡前'];
+const boxRecord = (devicename: string) => ({
+  devicename,
+  timePoints: ROUTINE.map((shijiantext, i) => ({ id: `p${i}`, pointoftime: '08:00:00', shijiantext })),
+});
 
 const MARCH_5_2025 = Date.parse('2025-03-05T09:00:00+08:00');
 
@@ -35,6 +41,7 @@ function service(overrides: Routes = {}): Routes {
     [MONTH]: ok([{ date: '2025-03-03', color: 'green' }]),
     [DAY]: ok(dayList(0)),
     [WEEK]: ok([weekTable('2025.03.03-2025.03.09')]),
+    [BOX]: ok(boxRecord('客厅药盒')),
     ...overrides,
   };
 }
@@ -69,13 +76,14 @@ const bodies = (t: { platform: { http: { sent(p: string): HttpRequest[] } } }, p
 describe('medication record: loading', () => {
   it('first show on 5 March 2025: month, day and week 0 for the chosen box, all three at once', async () => {
     const { handler } = held();
-    const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: handler });
+    const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: handler, [BOX]: handler });
     expect([screen.data.startDate, screen.data.endDate]).toEqual(['2020-03-05', '2025-03-05']);
     expect([screen.minDate, screen.maxDate]).toEqual([new Date(2020, 2, 5), new Date(2025, 2, 5)]);
     screen.load({});
     screen.show();
     await t.settle();
     expect(t.platform.http.requests.map((r) => [r.url.split('/app/')[1], r.body])).toEqual([
+      ['device/getDeviceById', { id: 'box-1' }],
       ['medicationInfo/getDrugRecordByMonth', { month: '2025-03', deviceId: 'box-1' }],
       ['medicationInfo/getDrugRecordByDay', { day: '2025-03-05', deviceId: 'box-1' }],
       ['medicationInfo/getWeekDrugRecords', { week: 0, deviceId: 'box-1' }],
@@ -125,13 +133,19 @@ describe('medication record: loading', () => {
 
   it('a late answer for a month, day or box no longer shown is dropped', async () => {
     const { handler, waiting } = held();
-    const { t, screen } = record({ [MONTH]: handler, [DAY]: handler, [WEEK]: ok([]) });
+    const { t, screen } = record({
+      [MONTH]: handler,
+      [DAY]: handler,
+      [WEEK]: ok([]),
+      [BOX]: ok(boxRecord('a')),
+    });
     screen.show();
     await t.settle();
     screen.monthSwitch(2025, 2);
     screen.selectDay('2025-02-14');
     await t.settle();
-    const [marchMarks, march5, febMarks, feb14] = waiting;
+    const [marchMarks, march5, febMarks, feb1, feb14] = waiting;
+    feb1!.answer(ok(dayList(0)));
     febMarks!.answer(ok([{ date: '2025-02-14', color: 'red' }]));
     feb14!.answer(ok(dayList(1)));
     await t.settle();
@@ -182,21 +196,80 @@ describe('medication record: calendar and weeks', () => {
     expect(screen.data.week).toBe(1);
   });
 
-  it('a week without records keeps the tables and label of the last week that had them', async () => {
+  it('every arrow tap moves one week, also past and back over weeks without records', async () => {
     const weeks: Record<number, unknown[]> = {
       0: [weekTable('2025.03.03-2025.03.09'), weekTable('2025.03.03-2025.03.09', '二甲双胍')],
       1: [],
+      2: [],
     };
     const { t, screen } = await shown(
       service({ [WEEK]: (req) => respond(ok(weeks[(req.body as { week: number }).week])) }),
     );
+    const seen = () => [screen.data.weekList.map((w) => [w.week, w.drugsname]), screen.weekEmpty];
+    expect(seen()).toEqual([
+      [
+        ['2025.03.03-2025.03.09', '阿司匹林'],
+        ['2025.03.03-2025.03.09', '二甲双胍'],
+      ],
+      false,
+    ]);
     screen.prevWeek();
     await t.settle();
-    expect(screen.data.week).toBe(1);
-    expect(screen.data.weekList.map((w) => [w.week, w.drugsname])).toEqual([
-      ['2025.03.03-2025.03.09', '阿司匹林'],
-      ['2025.03.03-2025.03.09', '二甲双胍'],
+    expect(seen()).toEqual([[['2025.02.24-2025.03.02', '']], true]);
+    screen.prevWeek();
+    await t.settle();
+    expect(seen()).toEqual([[['2025.02.17-2025.02.23', '']], true]);
+    // One tap back is one week back, not three.
+    screen.nextWeek();
+    await t.settle();
+    expect(seen()).toEqual([[['2025.02.24-2025.03.02', '']], true]);
+    screen.nextWeek();
+    await t.settle();
+    expect(screen.data.weekList.map((w) => w.drugsname)).toEqual(['阿司匹林', '二甲双胍']);
+  });
+
+  it.each([
+    ['2025-03-05 (a Wednesday)', new Date(2025, 2, 5)],
+    ['2025-03-09 (a Sunday)', new Date(2025, 2, 9, 23, 59)],
+    ['2025-03-03 (a Monday)', new Date(2025, 2, 3)],
+  ])('the week label of %s is that Monday to Sunday', (_case, today) => {
+    expect([weekLabel(today, 0), weekLabel(today, 1)]).toEqual([
+      '2025.03.03-2025.03.09',
+      '2025.02.24-2025.03.02',
     ]);
+  });
+
+  it.each([
+    ['the current month', 2025, 3, '2025-03-05'],
+    ['an earlier month', 2025, 1, '2025-01-01'],
+    ['the first month offered', 2020, 3, '2020-03-05'],
+  ])('turning to %s loads its marks and a day of it: %s', async (_case, year, month, day) => {
+    const { t, screen } = await shown();
+    screen.selectDay('2025-02-14');
+    screen.monthSwitch(year, month);
+    await t.settle();
+    expect([bodies(t, MONTH).at(-1), bodies(t, DAY).at(-1)]).toEqual([
+      { month: `${year}-${month}`, deviceId: 'box-1' },
+      { day, deviceId: 'box-1' },
+    ]);
+    expect(screen.dayDate).toEqual(
+      new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8))),
+    );
+  });
+
+  it('heads the record with the box and the day; the week rows carry the routine times', async () => {
+    const { t, screen } = await shown();
+    expect([screen.data.boxName, screen.dayHeading]).toEqual(['客厅药盒', '2025年3月5日 星期三']);
+    expect(screen.data.timeLabels).toEqual(ROUTINE);
+    screen.selectDay('2025-03-02');
+    await t.settle();
+    expect([screen.dayHeading, screen.dayEmpty]).toEqual(['2025年3月2日 星期日', false]);
+    // Another box chosen: the old name goes at once, the new one comes with its settings.
+    t.platform.http.handler = () => new Promise(() => undefined);
+    t.store.selectDevice = 'box-2';
+    screen.show();
+    await t.settle();
+    expect([screen.data.boxName, screen.data.timeLabels]).toEqual(['', []]);
   });
 });
 

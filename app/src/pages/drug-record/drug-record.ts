@@ -5,8 +5,8 @@ import type { DayListEntry, Intake, MonthMark, WeekListEntry } from '../../commo
 
 export const TIME_ROWS = ['time1', 'time2', 'time3', 'time4', 'time5', 'time6', 'time7'] as const;
 
-const emptyWeek = (): WeekListEntry => ({
-  week: '',
+const emptyWeek = (week = ''): WeekListEntry => ({
+  week,
   drugsname: '',
   title: [],
   time1: [],
@@ -22,6 +22,22 @@ const pad = (n: number) => String(n).padStart(2, '0');
 /** A calendar day (local date) as the service's "YYYY-MM-DD". */
 export const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const asDayText = (day: string | Date) => (typeof day === 'string' ? day : dayText(day));
+/** A local date of "YYYY-MM-DD". */
+const dateOf = (day: string) =>
+  new Date(Number(day.slice(0, 4)), Number(day.slice(5, 7)) - 1, Number(day.slice(8, 10)));
+
+const WEEKDAY_NAMES = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
+
+/** The Monday-to-Sunday week `offset` weeks before the one holding `today`, as the service labels it. */
+export function weekLabel(today: Date, offset: number): string {
+  const monday = new Date(
+    today.getFullYear(),
+    today.getMonth(),
+    today.getDate() - ((today.getDay() + 6) % 7) - 7 * offset,
+  );
+  const sunday = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6);
+  return `${dayText(monday).replaceAll('-', '.')}-${dayText(sunday).replaceAll('-', '.')}`;
+}
 
 /** The state shown for a taken or signed-off intake; a missed one (isuse 0) has "补签" instead. */
 export const INTAKE_STATE_TEXT: Readonly<Record<number, string>> = { 1: '已开盒', 2: '已补签' };
@@ -56,6 +72,9 @@ export default class DrugRecord extends Screen {
       month: '',
       /** YYYY-MM-DD of the day last requested */
       day: '',
+      /** The chosen box's name and its seven routine-time labels (the week rows), from its settings. */
+      boxName: '',
+      timeLabels: [] as string[],
       selected: [] as MonthMark[],
       dayList: [] as DayListEntry[],
       /** 0 = this week, 1 = the week before, … */
@@ -67,8 +86,11 @@ export default class DrugRecord extends Screen {
   }
 
   override onShow(): void {
-    this.data.deviceId = this.ctx.store.selectDevice;
+    const deviceId = this.ctx.store.selectDevice;
+    if (deviceId !== this.data.deviceId) Object.assign(this.data, { boxName: '', timeLabels: [] });
+    this.data.deviceId = deviceId;
     const today = new Date(this.ctx.platform.clock.now());
+    void this.loadBox();
     void this.loadMonth(this.data.month || dayText(today).slice(0, 7));
     void this.loadDay(this.data.day || dayText(today));
     void this.loadWeek();
@@ -83,9 +105,39 @@ export default class DrugRecord extends Screen {
     void this.loadDay(asDayText(day));
   }
 
-  /** The calendar turned to another month: its year and month number joined by "-". */
+  /**
+   * The calendar turned to another month: its year and month number joined by "-". A day of that month is
+   * chosen with it (today in the current month, else the first day the calendar offers), so the list below
+   * never shows a day of another month.
+   */
   monthSwitch(year: number, month: number): void {
     void this.loadMonth(`${year}-${month}`);
+    const today = new Date(this.ctx.platform.clock.now());
+    const current = today.getFullYear() === year && today.getMonth() + 1 === month;
+    const first = new Date(year, month - 1, 1);
+    void this.loadDay(dayText(current ? today : first < this.minDate ? this.minDate : first));
+  }
+
+  /** The shown day as a date, for the calendar's selection. */
+  get dayDate(): Date {
+    return dateOf(this.data.day || dayText(this.maxDate));
+  }
+
+  /** The heading over the day list: "2025年3月5日 星期三". */
+  get dayHeading(): string {
+    if (!this.data.day) return '';
+    const d = dateOf(this.data.day);
+    return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日 ${WEEKDAY_NAMES[d.getDay()]}`;
+  }
+
+  /** Whether the shown day has nothing recorded at any of its routine times. */
+  get dayEmpty(): boolean {
+    return this.data.dayList.every((entry) => !entry.vos);
+  }
+
+  /** Whether the shown week has no tables of its own (none arrived yet, or a week without doses). */
+  get weekEmpty(): boolean {
+    return this.data.weekList.every((w) => w.drugsname === '');
   }
 
   /** The left arrow. */
@@ -141,13 +193,25 @@ export default class DrugRecord extends Screen {
     if (res.success && Array.isArray(res.result)) this.data.dayList = res.result;
   }
 
+  /** The box's name and routine-time labels; nothing to ask for before a box was ever chosen. */
+  private async loadBox(): Promise<void> {
+    const deviceId = this.data.deviceId;
+    if (!deviceId) return;
+    const res = await this.ctx.api.postRequest('/app/device/getDeviceById', { id: deviceId });
+    if (deviceId !== this.data.deviceId || !res.success || !res.result) return;
+    this.data.boxName = res.result.devicename;
+    this.data.timeLabels = res.result.timePoints.map((p) => p.shijiantext);
+  }
+
   private async loadWeek(): Promise<void> {
     const week = this.data.week;
     const deviceId = this.data.deviceId;
     const res = await this.ctx.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
     if (week !== this.data.week || deviceId !== this.data.deviceId) return;
-    // An empty week leaves the last tables that had records on screen.
-    if (res.success && Array.isArray(res.result) && res.result.length > 0) this.data.weekList = res.result;
+    if (!res.success || !Array.isArray(res.result)) return;
+    // A week without doses still shows which week it is, so every arrow tap visibly moves one week.
+    const today = new Date(this.ctx.platform.clock.now());
+    this.data.weekList = res.result.length > 0 ? res.result : [emptyWeek(weekLabel(today, week))];
   }
 
   /** "补签": the intake changes only through the reloads; the week too, or its tables would still show it missed. */
