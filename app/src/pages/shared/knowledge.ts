@@ -64,6 +64,11 @@ export abstract class KnowledgeScreen extends Screen {
     void this.loadVoices();
   }
 
+  /** Whether `voice` shows "点击暂停" rather than "点击播放". */
+  isPlaying(voice: KnowledgeVoice): boolean {
+    return this.data.playId === voice.id;
+  }
+
   /** "点击播放": a new player for this clip, from its beginning; the play is reported, not awaited. */
   play(voice: KnowledgeVoice): void {
     this.destroyPlayer();
