@@ -80,6 +80,7 @@ function e2e() {
     walk('e2e/older-box-walk.ts', 'e2e-older-box.json'),
     walk('e2e/scan-walk.ts', 'e2e-scan.json'),
     walk('e2e/visit-knowledge-walk.ts', 'e2e-visit-knowledge.json'),
+    walk('e2e/bind-walk.ts', 'e2e-bind.json'),
   ];
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),

@@ -29,6 +29,7 @@ async function choosePlatform(): Promise<Platform> {
   // The demo phone: the real browser for network, storage and dialogs; simulated devices.
   const {
     SIM_HOME_NETWORK,
+    SIM_BOX_CODE,
     SIM_HOME_WIFI_QR,
     SimBle,
     SimLog,
@@ -56,8 +57,12 @@ async function choosePlatform(): Promise<Platform> {
     ble,
     wifi,
     smartConfig,
-    // With nothing scripted, the scan icon reads the home network's code.
-    scanner: new SimScanner({ kind: 'scanned', text: SIM_HOME_WIFI_QR }),
+    // With nothing scripted, the camera sees the box's code on the binding screen and the home
+    // network's code everywhere else.
+    scanner: new SimScanner(() => ({
+      kind: 'scanned',
+      text: location.hash.includes('drugbox-add') ? SIM_BOX_CODE : SIM_HOME_WIFI_QR,
+    })),
   };
   Object.assign(window, { pilvanoSim: sim });
   return { ...web, ...sim };

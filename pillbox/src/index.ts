@@ -5,3 +5,4 @@ export * from './broadcast/airkiss.ts';
 export * from './broadcast/esptouch.ts';
 export * from './broadcast/older-box.ts';
 export * from './service/index.ts';
+export * from './demo.ts';

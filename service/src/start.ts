@@ -3,15 +3,39 @@
 // simulated boxes online and replaces a worker that dies; the workers only serve. With WORKERS=1 the
 // first process does all of it itself.
 import cluster, { type Worker } from 'node:cluster';
-import { SimulatedBox } from '@pilvano/pillbox';
+import { DEMO_BOX_CODE, SimulatedBox } from '@pilvano/pillbox';
+import type { Db } from './db/database.ts';
+import { localDay } from './domain/local-time.ts';
+import { findBoxByCode } from './boxes/index.ts';
 import { readConfig, type Config } from './config.ts';
 import { openConfigured, prepareDatabase, serviceApp } from './server.ts';
-import { boxKeyFiles } from './boxes/box-auth.ts';
+import { addBox, boxKeyFiles } from './boxes/box-auth.ts';
+
+/**
+ * The box the simulated phone finds while provisioning is registered once under its printed code, so
+ * that a newcomer can bind it after "开始绑定"; its key file keeps it online as a simulated box.
+ */
+async function registerDemoBox(config: Config, db: Db) {
+  if (!config.simulatedBoxes) return;
+  if (!(await findBoxByCode(db, DEMO_BOX_CODE))) {
+    const now = Date.now();
+    await addBox(db, config.dataDir, {
+      code: DEMO_BOX_CODE,
+      now,
+      startdate: localDay(now, config.boxTimeZone),
+      // Current firmware, so the demo offers the ringtones and no upgrade.
+      firmwareversion: config.latestFirmware,
+    });
+  }
+  process.stdout.write(`Demo box to bind after provisioning with ?platform=sim: ${DEMO_BOX_CODE}\n`);
+}
 
 const startedAt = new WeakMap<Worker, number>();
 
 async function serveAlone(config: Config) {
-  const { app } = await serviceApp(config, await prepareDatabase(config));
+  const db = await prepareDatabase(config);
+  await registerDemoBox(config, db);
+  const { app } = await serviceApp(config, db);
   const port = listeningPort(await app.listen({ port: config.port, host: config.host }));
   announce(config, port);
   const boxes = startBoxes(config, port, (error, code) =>
@@ -31,7 +55,9 @@ async function serveAsWorker(config: Config) {
 
 async function superviseWorkers(config: Config) {
   // Migrations and seeding finish before any worker opens the database.
-  await (await prepareDatabase(config)).destroy();
+  const db = await prepareDatabase(config);
+  await registerDemoBox(config, db);
+  await db.destroy();
 
   let stopping = false;
   cluster.on('fork', (worker) => startedAt.set(worker, Date.now()));

@@ -10,6 +10,16 @@ export type PillBoxEntry = Item<ResultOf<'/app/device/getDevices'>>;
 export type PillBoxState = ResultOf<'/app/device/getDeviceInfoById'>;
 /** A box's settings record. */
 export type PillBoxRecord = ResultOf<'/app/device/getDeviceById'>;
+/** A reminder period offered while binding and in the box settings. */
+export type DurationOption = Item<ResultOf<'/app/device/getDurationDays'>>;
+/** An entry of one of the two minute dictionaries. */
+export type DictionaryEntry = Item<ResultOf<'/app/device/getDictionarys'>>;
+/** A default routine time offered while binding. */
+export type TimePointTemplate = Item<ResultOf<'/app/device/getTimePoints'>>;
+/** A built-in alarm ringtone besides the default one. */
+export type RingtoneOption = Item<ResultOf<'/app/device/getOtherVoice'>>;
+/** One filled bin's row of the reminder overview. */
+export type PrescriptionRow = Item<ResultOf<'/app/medicationInfo/getPrescription'>>;
 /** A network the box has stored. */
 export type StoredWifi = Item<ResultOf<'/app/device/getWifis'>>;
 /** One row of a box's command log. */

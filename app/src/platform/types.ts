@@ -136,6 +136,15 @@ export interface Share {
   providers(): Promise<{ kind: 'ok'; providers: ShareProvider[] } | { kind: 'failed'; reason: string }>;
 }
 
+export type OrientationLock = 'landscape-primary' | 'portrait-primary';
+
+/** The screen orientation lock. */
+export interface Orientation {
+  lock(orientation: OrientationLock): void;
+  /** Releases a lock, so the phone turns with the hand again. */
+  unlock(): void;
+}
+
 export type TimerHandle = number;
 
 /** The clock. Screens never use it directly: they get their own `ScreenTimers` from the shell. */
@@ -166,6 +175,7 @@ export interface Platform {
   browser: Browser;
   files: Files;
   share: Share;
+  orientation: Orientation;
   recorder: Recorder;
   audio: Audio;
   images: Images;

@@ -7,6 +7,8 @@ import type {
   Log,
   MiniProgramLaunch,
   ModalOptions,
+  Orientation,
+  OrientationLock,
   PermissionResult,
   PermissionStatus,
   Permissions,
@@ -180,6 +182,20 @@ export class SimFiles implements Files {
   async openDocument(file: string): Promise<'opened' | 'failed'> {
     this.opened.push(file);
     return 'opened';
+  }
+}
+
+/** Records the orientation locks, in order; `current` is what the phone shows now. */
+export class SimOrientation implements Orientation {
+  readonly locks: (OrientationLock | 'unlocked')[] = [];
+  current: OrientationLock | 'unlocked' = 'unlocked';
+  lock(orientation: OrientationLock): void {
+    this.locks.push(orientation);
+    this.current = orientation;
+  }
+  unlock(): void {
+    this.locks.push('unlocked');
+    this.current = 'unlocked';
   }
 }
 

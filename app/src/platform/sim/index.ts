@@ -6,6 +6,7 @@ import {
   SimClipboard,
   SimFiles,
   SimLog,
+  SimOrientation,
   SimPermissions,
   SimPosition,
   SimShare,
@@ -44,6 +45,7 @@ export interface SimPlatform extends Platform {
   browser: SimBrowser;
   files: SimFiles;
   share: SimShare;
+  orientation: SimOrientation;
   recorder: SimRecorder;
   audio: SimAudio;
   images: SimImages;
@@ -71,6 +73,7 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
     browser: new SimBrowser(),
     files: new SimFiles(),
     share: new SimShare(),
+    orientation: new SimOrientation(),
     ...createSimMedia(clock),
     clock,
     log: new SimLog(),

@@ -12,6 +12,8 @@ import type {
   Platform,
   Position,
   PositionResult,
+  Orientation,
+  OrientationLock,
   Share,
   System,
   SystemInfo,
@@ -221,6 +223,27 @@ export class WebShare implements Share {
   }
 }
 
+/**
+ * The browser's orientation lock where it has one (an installed app, full screen); elsewhere the page
+ * turns its content itself: `data-orientation` on the root element, which theme.css rotates a quarter
+ * turn while the window stands upright, so a landscape screen still reads as one.
+ */
+export class WebOrientation implements Orientation {
+  lock(orientation: OrientationLock): void {
+    document.documentElement.dataset.orientation = orientation.startsWith('landscape')
+      ? 'landscape'
+      : 'portrait';
+    const screenOrientation = screen.orientation as ScreenOrientation & {
+      lock?: (o: string) => Promise<void>;
+    };
+    screenOrientation?.lock?.(orientation).catch(() => {});
+  }
+  unlock(): void {
+    delete document.documentElement.dataset.orientation;
+    screen.orientation?.unlock?.();
+  }
+}
+
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
@@ -250,6 +273,7 @@ export function createWebPlatform(): Platform {
     browser: new WebBrowser(),
     files: new WebFiles(),
     share: new WebShare(),
+    orientation: new WebOrientation(),
     ...createWebMedia(),
     clock: realClock,
     log: consoleLog,
