@@ -5,7 +5,7 @@
 // in e2e/screenshots/ as NN-home-walk-….png.
 //
 //   node --import tsx e2e/home-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator } from 'playwright-core';
@@ -399,6 +399,27 @@ try {
       `first data row names none of the box's medicines: ${first.join()}`,
     );
     await shot('record-downloaded');
+  });
+
+  await step('"导出PDF": the shown month as a PDF naming the box and its medicines', async () => {
+    const downloaded = page.waitForEvent('download', { timeout: 15000 });
+    await tap('导出PDF');
+    const download = await downloaded;
+    expect(download.suggestedFilename().endsWith('.pdf'), `downloaded as ${download.suggestedFilename()}`);
+    const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const pdf = await getDocument({ data: new Uint8Array(await fs.promises.readFile(await download.path())) })
+      .promise;
+    const text: string[] = [];
+    for (let n = 1; n <= pdf.numPages; n++) {
+      for (const item of (await (await pdf.getPage(n)).getTextContent()).items)
+        if ('str' in item) text.push(item.str);
+    }
+    const missing = boxes.living.medicines.filter((m) => !text.includes(m));
+    expect(missing.length === 0, `the PDF does not name ${missing.join(', ')}`);
+    expect(
+      text.includes('每周依从性') && text.includes('漏服记录'),
+      'the PDF lacks its weekly table or missed list',
+    );
   });
 
   await step('no uncaught error in the page', async () => {

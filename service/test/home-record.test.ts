@@ -437,6 +437,92 @@ describe('intake record', () => {
   });
 });
 
+/** The text of every page of a PDF, one line per text run, as a PDF reader extracts it. */
+async function pdfText(file: string) {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const pdf = await getDocument({ data: new Uint8Array(fs.readFileSync(file)), useSystemFonts: false })
+    .promise;
+  const lines: string[] = [];
+  for (let n = 1; n <= pdf.numPages; n++) {
+    const content = await (await pdf.getPage(n)).getTextContent();
+    for (const item of content.items) if ('str' in item && item.str.trim()) lines.push(item.str);
+  }
+  return lines;
+}
+
+describe('the month as a PDF', () => {
+  // Worked from the fixture (07:00 and 17:00 since 12-09): the mornings of 15 and 16 and the odd evenings
+  // missed, both doses of the 15th signed off and today's evening dose reported late by the tests above.
+  it('holds the medicine, its plan, the month’s and weeks’ figures, the day grid and every missed dose', async () => {
+    const res = await s.call<string>(
+      'GET',
+      '/app/medicationInfo/exportPdf',
+      { deviceId: box.id, month: '2026-12' },
+      tokens.family,
+    );
+    expect(res.result).toMatch(/^export\/\d{8}-[0-9a-f]{32}\.pdf$/);
+    const served = await s.inject({ method: 'GET', url: `/appUpload/${res.result}` });
+    expect([
+      served.statusCode,
+      served.headers['content-type'],
+      served.rawPayload.subarray(0, 5).toString(),
+    ]).toEqual([200, 'application/pdf', '%PDF-']);
+    // A reader splits the text at the wide spaces between fields: one entry per run.
+    const lines = await pdfText(path.join(s.dataDir, 'appUpload', res.result!));
+    const after = (label: string, n: number, from = 0) => {
+      const at = lines.indexOf(label, from);
+      return at < 0 ? [] : lines.slice(at + 1, at + 1 + n);
+    };
+    expect(lines.slice(0, 4)).toEqual([
+      '服药记录',
+      '2026年12月',
+      '药盒：测试药盒（编号 30000000001）',
+      expect.stringMatching(/^生成时间：2026-12-23 \d\d:\d\d:\d\d$/),
+    ]);
+    expect(lines).toContain('依从性 77%：已服 21 次，补签 2 次，漏服 7 次');
+    expect(
+      [
+        '12月01日–12月06日',
+        '12月07日–12月13日',
+        '12月14日–12月20日',
+        '12月21日–12月27日',
+        '12月28日–12月31日',
+      ].map((week) => after(week, 4)),
+    ).toEqual([
+      ['0', '0', '0', '---'],
+      ['7', '0', '3', '70%'],
+      ['9', '2', '3', '79%'],
+      ['5', '0', '1', '83%'],
+      ['0', '0', '0', '---'],
+    ]);
+    expect(after('1号药仓', 2)).toEqual(['=1+1降压片', '服用方案：每次 1，每天：早餐前 07:00、晚餐前 17:00']);
+    // From the 9th to today, one character a dose; the days before and after are blank.
+    expect(after('早餐前 07:00', 15).join('')).toBe('服服服服服服补漏服服服服服服服');
+    expect(after('晚餐前 17:00', 15).join('')).toBe('漏服漏服漏服补服漏服漏服漏服服');
+    const missed = after('漏服记录', 7 * 4);
+    expect(missed.filter((_, i) => i % 4 === 0)).toEqual([
+      '12月9日 17:00',
+      '12月11日 17:00',
+      '12月13日 17:00',
+      '12月16日 07:00',
+      '12月17日 17:00',
+      '12月19日 17:00',
+      '12月21日 17:00',
+    ]);
+    expect(new Set(missed.filter((_, i) => i % 4 !== 0))).toEqual(
+      new Set(['1号药仓', '=1+1降压片', '用量 1']),
+    );
+    expect(after('漏服记录', 7 * 4 + 1).at(-1)).toBe('备注');
+  });
+
+  it('refuses a month that is not one, and a box of another account', async () => {
+    const pdf = (fields: Record<string, unknown>, role: Role = 'owner') =>
+      s.call('GET', '/app/medicationInfo/exportPdf', { deviceId: box.id, ...fields }, tokens[role]);
+    expect(await pdf({ month: '2026-13' })).toMatchObject({ success: false, message: '日期格式不正确' });
+    expect((await pdf({ month: '2026-12' }, 'stranger')).success).toBe(false);
+  });
+});
+
 describe('a bin filled during the day', () => {
   it('owes no dose whose window closed before it was filled', async () => {
     const filled = await fillBin(s.db, {
@@ -496,6 +582,12 @@ describe('access', () => {
     ],
     ['/app/medicationInfo/sign', 'POST', async () => ({ id: await missedDose() }), ['owner', 'family']],
     ['/app/medicationInfo/exportXls', 'GET', async () => ({ deviceId: box.id }), ['owner', 'family']],
+    [
+      '/app/medicationInfo/exportPdf',
+      'GET',
+      async () => ({ deviceId: box.id, month: '2026-12' }),
+      ['owner', 'family'],
+    ],
   ];
   // Odd days: the evening dose was missed.
   const missedDays = ['2026-12-11', '2026-12-13', '2026-12-17'];

@@ -78,6 +78,10 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   },
   '/app/medicationInfo/sign': { fields: (o) => ({ id: o.box.doseId }), namesOwned: true },
   '/app/medicationInfo/exportXls': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/medicationInfo/exportPdf': {
+    fields: (o) => ({ deviceId: o.box.id, month: '2026-12' }),
+    namesOwned: true,
+  },
   '/app/medicationInfo/editOpenVoice': {
     fields: (o) => ({ id: o.box.medicationId, openVoiceType: '1', openVoiceCustom: null }),
     namesOwned: true,

@@ -17,6 +17,7 @@ const boxRecord = (devicename: string) => ({
   devicename,
   timePoints: ROUTINE.map((shijiantext, i) => ({ id: `p${i}`, pointoftime: '08:00:00', shijiantext })),
 });
+const EXPORT_PDF = '/app/medicationInfo/exportPdf';
 
 const MARCH_5_2025 = Date.parse('2025-03-05T09:00:00+08:00');
 
@@ -332,6 +333,19 @@ describe('medication record: export', () => {
     expect(t.platform.files.opened).toEqual(['tmp/1/abc.xlsx']);
     expect(t.platform.ui.loadingLog).toEqual(['下载中', null]);
     expect(toastsOf(t)).toEqual([]);
+  });
+
+  it('"导出PDF" asks for the shown month, also after the calendar turned, and opens the PDF', async () => {
+    const { t, screen } = await shown(service({ [EXPORT_PDF]: ok('export/20250305-ab.pdf') }));
+    await screen.exportPdf();
+    screen.monthSwitch(2025, 1);
+    await t.settle();
+    await screen.exportPdf();
+    expect(t.platform.http.sent(EXPORT_PDF).map((r) => r.query)).toEqual([
+      { deviceId: 'box-1', month: '2025-03' },
+      { deviceId: 'box-1', month: '2025-1' },
+    ]);
+    expect(t.platform.files.opened).toEqual(['tmp/1/20250305-ab.pdf', 'tmp/2/20250305-ab.pdf']);
   });
 
   it.each([

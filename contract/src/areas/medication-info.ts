@@ -185,4 +185,11 @@ export const medicationInfoEndpoints = {
     request: Type.Object({ deviceId: boxId() }),
     result: Type.String(),
   },
+  '/app/medicationInfo/exportPdf': {
+    method: 'G',
+    area: 'medicationInfo',
+    summary: 'A month of the record as an A4 PDF for the doctor; result is its path under the upload area',
+    request: Type.Object({ deviceId: boxId(), month: text(10, 'YYYY-MM or YYYY-M') }),
+    result: Type.String({ description: 'export/<yyyymmdd>-<random>.pdf, removed a day after' }),
+  },
 } as const satisfies Record<string, Endpoint>;

@@ -1,4 +1,5 @@
-// The record as a spreadsheet, written under the upload area for the app to download.
+// The record as a spreadsheet, and a month of it as a PDF, written under the upload area for the app to
+// download.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -6,15 +7,16 @@ import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { localDateTime, localDay } from '../domain/index.ts';
+import { localDateTime, localDay, type MonthReport } from '../domain/index.ts';
 import { UPLOAD_DIR } from '../files/uploads.ts';
 import { shareFile, unshareFiles, type FileSharing } from '../files/shared.ts';
 import { loadSchedule } from './bins.ts';
 import { settleDoses } from './record.ts';
+import { recordPdf, type PdfHeading } from './record-pdf.ts';
 
 /** The folder of the upload area that holds the sheets. */
 export const EXPORT_DIR = 'export';
-/** Sheets are fetched at once by the app; older ones are removed at the next export. */
+/** Exports are fetched at once by the app; older ones are removed at the next export. */
 const EXPORT_KEEP_MS = 24 * 3_600_000;
 
 export const STATE_TEXT: Record<number, string> = { 0: '漏服', 1: '已服', 2: '已补签' };
@@ -64,12 +66,33 @@ export async function exportRecord(
     ]);
   }
 
+  return storeExport(dataDir, 'xlsx', options, (file) => book.xlsx.writeFile(file));
+}
+
+/** Writes the month's report as a PDF and answers its path under the upload area. */
+export async function exportMonthPdf(
+  dataDir: string,
+  report: MonthReport,
+  box: Omit<PdfHeading, 'madeAt'>,
+  options: { now: number; timeZone: string; sharing?: FileSharing },
+): Promise<string> {
+  const pdf = await recordPdf(report, { ...box, madeAt: localDateTime(options.now, options.timeZone) });
+  return storeExport(dataDir, 'pdf', options, (file) => fs.promises.writeFile(file, pdf, { flag: 'wx' }));
+}
+
+/** An export under a name nobody can guess, after removing the expired ones. */
+async function storeExport(
+  dataDir: string,
+  ext: 'xlsx' | 'pdf',
+  options: { now: number; timeZone: string; sharing?: FileSharing },
+  write: (file: string) => Promise<unknown>,
+): Promise<string> {
   const folder = path.join(dataDir, UPLOAD_DIR, EXPORT_DIR);
   await fs.promises.mkdir(folder, { recursive: true });
   await pruneOld(folder);
   const day = localDay(options.now, options.timeZone).replaceAll('-', '');
-  const name = `${day}-${crypto.randomBytes(16).toString('hex')}.xlsx`;
-  await book.xlsx.writeFile(path.join(folder, name));
+  const name = `${day}-${crypto.randomBytes(16).toString('hex')}.${ext}`;
+  await write(path.join(folder, name));
   if (options.sharing?.sharedFiles) {
     const files = options.sharing;
     // Other instances drop their copies of old exports when they are next asked for them.
@@ -95,7 +118,7 @@ export async function exportRecord(
 async function pruneOld(folder: string) {
   const now = Date.now();
   for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
-    if (!entry.isFile() || !entry.name.endsWith('.xlsx')) continue;
+    if (!entry.isFile() || !/\.(xlsx|pdf)$/.test(entry.name)) continue;
     const file = path.join(folder, entry.name);
     const { mtimeMs } = await fs.promises.stat(file);
     if (now - mtimeMs > EXPORT_KEEP_MS) await fs.promises.rm(file, { force: true });

@@ -5,3 +5,4 @@ export * from './dosing.ts';
 export * from './record-views.ts';
 export * from './pill-svg.ts';
 export * from './run-out.ts';
+export * from './month-report.ts';

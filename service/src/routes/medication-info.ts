@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
 import {
+  exportMonthPdf,
   exportRecord,
   loadSchedule,
   medicationInfoView,
@@ -22,6 +23,7 @@ import {
   DosingInputError,
   localDay,
   monthMarks,
+  monthReport,
   normaliseDay,
   normaliseMonth,
   runOutDate,
@@ -69,7 +71,7 @@ async function recordOf(
   const today = localDay(now, services.boxTimeZone);
   const { from, to } = days(today);
   const records = await recordsBetween(services.db, device.id, loaded.schedule, from, to, now);
-  return { schedule: loaded.schedule, records, today };
+  return { device, schedule: loaded.schedule, records, today };
 }
 
 export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
@@ -158,6 +160,21 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
       timeZone: services.boxTimeZone,
       sharing: services,
     });
+    return { result };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/exportPdf', async ({ account, fields }) => {
+    const month = dateOrRefuse(() => normaliseMonth(fields.month));
+    const { device, schedule, records } = await recordOf(services, account, fields.deviceId, () => ({
+      from: `${month}-01`,
+      to: `${month}-31`,
+    }));
+    const result = await exportMonthPdf(
+      services.dataDir,
+      monthReport(schedule, records, month),
+      { devicename: device.devicename, code: device.code },
+      { now: services.clock.now(), timeZone: services.boxTimeZone, sharing: services },
+    );
     return { result };
   });
 }

@@ -229,10 +229,24 @@ export default class DrugRecord extends Screen {
 
   /** "下载": the sheet the service writes, downloaded and opened with the document viewer. */
   async exportXls(): Promise<void> {
+    await this.openExport('sheet', () =>
+      this.ctx.api.getRequest('/app/medicationInfo/exportXls', { deviceId: this.data.deviceId }),
+    );
+  }
+
+  /** "导出PDF": the shown month as a PDF for the doctor, the same road as the sheet. */
+  async exportPdf(): Promise<void> {
+    await this.openExport('pdf', () =>
+      this.ctx.api.getRequest('/app/medicationInfo/exportPdf', {
+        deviceId: this.data.deviceId,
+        month: this.data.month,
+      }),
+    );
+  }
+
+  private async openExport(what: string, request: () => Promise<{ success: boolean; result?: unknown }>) {
     this.ctx.platform.ui.showLoading('下载中');
-    const res = await this.ctx.api.getRequest('/app/medicationInfo/exportXls', {
-      deviceId: this.data.deviceId,
-    });
+    const res = await request();
     if (!res.success || typeof res.result !== 'string') {
       this.ctx.platform.ui.hideLoading();
       this.ctx.platform.ui.toast({ title: '下载失败', icon: 'error' });
@@ -241,7 +255,7 @@ export default class DrugRecord extends Screen {
     const download = await this.ctx.platform.files.download(this.ctx.api.uploadUrl + res.result);
     this.ctx.platform.ui.hideLoading();
     if (download.kind === 'failed') {
-      this.ctx.platform.log.log('sheet download failed', download.reason);
+      this.ctx.platform.log.log(`${what} download failed`, download.reason);
       this.ctx.platform.ui.toast({ title: '下载失败', icon: 'error' });
       return;
     }
