@@ -154,6 +154,7 @@ export default class DrugboxInfo extends Screen {
     if (!spacingAllows(ui, points, advance, check)) return;
     const res = await this.ctx.api.postRequest('/app/device/updateDeviceInfo', {
       ...device,
+      timePoints: device.timePoints.map((p) => ({ ...p })),
       tiqianfushichang: String(advance),
       loufushichang: String(check),
       chixuday: this.data.durations[this.data.durationIndex]?.daysofmedication ?? device.chixuday,
