@@ -6,6 +6,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords.ts';
 import { consoleSender, type SmsSender } from './accounts/sms.ts';
+import { consoleNoticeSender, type NoticeSender } from './boxes/notices.ts';
 import { envelopePlugin, refusalEnvelope } from './plugins/envelope.ts';
 import { MAX_UPLOAD_BYTES } from './files/uploads.ts';
 import { appRoutes, fileAreaRoutes } from './files/areas.ts';
@@ -32,6 +33,8 @@ export interface AppOptions {
   /** Share stored files with other instances through the database (set with PostgreSQL). */
   sharedFiles?: boolean;
   sms?: SmsSender;
+  /** Where the box notices go; the console by default. */
+  notices?: NoticeSender;
   clock?: Clock;
   hasher?: PasswordHasher;
   tokenTtlHours?: number;
@@ -97,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? systemClock,
     hasher: options.hasher ?? argon2Hasher(),
     sms: options.sms ?? consoleSender,
+    notices: options.notices ?? consoleNoticeSender,
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
     dataDir: options.dataDir,
     sharedFiles: options.sharedFiles ?? false,

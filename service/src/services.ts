@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts';
 import type { Db } from './db/database.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { SmsSender } from './accounts/sms.ts';
+import type { NoticeSender } from './boxes/notices.ts';
 
 /** What the routes work with, built once by buildApp. */
 export interface Services {
@@ -10,6 +11,8 @@ export interface Services {
   clock: Clock;
   hasher: PasswordHasher;
   sms: SmsSender;
+  /** Delivers the box notices of the outbox. */
+  notices: NoticeSender;
   tokenTtlMs: number;
   /** DATA_DIR: the database file (SQLite) and the file areas live here. */
   dataDir: string;

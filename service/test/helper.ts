@@ -1,3 +1,4 @@
+import type { OutgoingNotice } from '../src/boxes/notices.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -97,6 +98,8 @@ export interface TestService {
   clock: ReturnType<typeof manualClock>;
   hasher: ReturnType<typeof countingHasher>;
   sent: SentCode[];
+  /** Every box notice the sender was handed. */
+  notices: OutgoingNotice[];
   /** Every log line written so far. */
   logs: () => string;
   /** The SQL of every statement run so far, in order. */
@@ -125,6 +128,7 @@ export async function build(
   const clock = manualClock();
   const hasher = countingHasher();
   const sent: SentCode[] = [];
+  const notices: OutgoingNotice[] = [];
   const sms: SmsSender = {
     async send(mobile, code, purpose) {
       sent.push({ mobile, code, purpose });
@@ -144,6 +148,7 @@ export async function build(
     clock,
     hasher,
     sms,
+    notices: { send: async (n) => void notices.push(n) },
     tokenTtlHours: options.tokenTtlHours,
     log: { stream, level: 'info', requests: options.requestLog },
     // On PostgreSQL the suite runs as instances that share their files through it.
@@ -158,6 +163,7 @@ export async function build(
     clock,
     hasher,
     sent,
+    notices,
     logs: () => logText,
     statements,
     inject: app.inject.bind(app),

@@ -10,3 +10,4 @@ export * from './state.ts';
 export * from './export.ts';
 export * from './binding.ts';
 export * from './settings.ts';
+export * from './notices.ts';

@@ -13,15 +13,19 @@ import {
   binByNumber,
   boxSettings,
   COMMAND,
+  deliverNotices,
   firmwareChecksum,
   handOverUpgrade,
   logCommand,
   markOffline,
   markOnline,
   MYTYPE,
+  noticeOpening,
+  noticeSweep,
   recordOpening,
   replaceStoredWifis,
   settingsTaken,
+  settleDoses,
   upgradeInstalled,
 } from '../boxes/index.ts';
 import { envelope } from '../plugins/envelope.ts';
@@ -100,6 +104,13 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
     });
   }
 
+  /** Settles the record, produces what the heartbeat brings to light, and sends the outbox. */
+  async function sweepNotices(deviceId: string, battery: number, now: number) {
+    await settleDoses(db, deviceId, now, services.boxTimeZone);
+    await noticeSweep(db, deviceId, battery, now, services.boxTimeZone);
+    await deliverNotices(db, services.notices, now);
+  }
+
   route('/online', schemas.online, async ({ device, fields, now }) => {
     await logCommand(db, device.id, COMMAND.online, MYTYPE.received, fields, now);
     await markOnline(db, device.id, fields, now);
@@ -116,6 +127,7 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
   route('/heartbeat', schemas.heartbeat, async ({ device, fields, now }) => {
     await logCommand(db, device.id, COMMAND.heartbeat, MYTYPE.received, fields, now);
     await markOnline(db, device.id, fields, now);
+    await sweepNotices(device.id, fields.batteryLevel, now);
     return { now, unUpdate: device.un_update === 1, upgrade: await handOverUpgrade(db, device, now) };
   });
 
@@ -172,6 +184,16 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
         { ...fields, outcome: answer },
         now,
       );
+    }
+    if (outcome !== 'replay') {
+      await noticeOpening(
+        db,
+        device.id,
+        { id: fields.id, binnumber: fields.binnumber, doseId: outcome.taken, medicationId: bin.id },
+        now,
+        services.boxTimeZone,
+      );
+      await deliverNotices(db, services.notices, now);
     }
     const left = await binByNumber(db, device.id, fields.binnumber);
     return { outcome: answer, drugssum: Number(left?.drugssum ?? 0) };
