@@ -9,8 +9,8 @@ import fs, { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Locator } from 'playwright-core';
-import { runOperator, startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { runOperator } from './system.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Home-walk-1';
@@ -31,19 +31,17 @@ mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (/^\d+-home-walk-/.test(f)) rmSync(path.join(shotsDir, f));
 const shotsBefore = Math.max(0, ...readdirSync(shotsDir).map((f) => Number(/^(\d+)-/.exec(f)?.[1] ?? 0)));
 
-const system = await startSystem({
-  prepare: async (dataDir) => {
-    await runOperator(dataDir, ['add-user', mobile], password);
-    await runOperator(dataDir, ['demo', mobile]);
+const { system, page, step, shot, visibleText, see, tap, end, atRoute, tickFirstBox } = await openWalk({
+  system: {
+    prepare: async (dataDir) => {
+      await runOperator(dataDir, ['add-user', mobile], password);
+      await runOperator(dataDir, ['demo', mobile]);
+    },
   },
+  label: 'home walk',
+  shotFile: (number, name) => `${number}-home-walk-${name}.png`,
+  shotsBefore,
 });
-const { page, pageErrors, step, shot, visibleText, see, tap, close, finish, atRoute, tickFirstBox } =
-  await startWalk({
-    system,
-    label: 'home walk',
-    shotFile: (number, name) => `${number}-home-walk-${name}.png`,
-    shotsBefore,
-  });
 
 /** The visible dialog titled `title`. */
 function dialog(title: string): Locator {
@@ -421,13 +419,6 @@ try {
       'the PDF lacks its weekly table or missed list',
     );
   });
-
-  await step('no uncaught error in the page', async () => {
-    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end();
 }
-
-finish();

@@ -14,8 +14,8 @@ import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps } from '../service/test/media/build.ts';
 import { launchChromium, phoneContext } from './browser.ts';
 import { servePickerHarness } from './picker-harness/serve.ts';
-import { runOperator, startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { runOperator } from './system.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const mobile = '135' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Media-walk-1';
@@ -49,14 +49,13 @@ const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-media-'));
 const voiceWav = path.join(mediaDir, 'voice.wav');
 writeFileSync(voiceWav, wav(voiceLike(3000, 44100), 44100));
 
-const system = await startSystem({
-  prepare: async (dataDir) => {
-    await runOperator(dataDir, ['add-user', mobile], password);
-    await runOperator(dataDir, ['demo', mobile]);
+const { system, page, context, step, shot, see, tap, end, tickFirstBox } = await openWalk({
+  system: {
+    prepare: async (dataDir) => {
+      await runOperator(dataDir, ['add-user', mobile], password);
+      await runOperator(dataDir, ['demo', mobile]);
+    },
   },
-});
-const { page, context, pageErrors, step, shot, see, tap, close, finish, tickFirstBox } = await startWalk({
-  system,
   label: 'media walk',
   shotFile: (number, name) => `media-${number}-${name}.png`,
   chromiumArgs: [
@@ -357,14 +356,7 @@ try {
       await shot('picker-uploaded');
     },
   );
-
-  await step('no uncaught error in the page', async () => {
-    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end();
   rmSync(mediaDir, { recursive: true, force: true });
 }
-
-finish();

@@ -10,8 +10,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
-import { startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const SECOND_ROUTE = 'pages/network-config2/network-config2';
 const PASSWORD_FIELD = '请输入WIFI密码';
@@ -22,26 +21,12 @@ mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (f.startsWith('older-box-')) rmSync(path.join(shotsDir, f));
 
 const started = Date.now();
-const system = await startSystem();
-const {
-  page,
-  context,
-  pageErrors,
-  step,
-  shot,
-  visibleText,
-  see,
-  tap,
-  fill,
-  close,
-  finish,
-  atRoute,
-  tickFirstBox,
-} = await startWalk({
-  system,
-  label: 'older-box walk',
-  shotFile: (number, name) => `older-box-${number}-${name}.png`,
-});
+const { page, context, step, shot, visibleText, see, tap, fill, end, atRoute, tickFirstBox } = await openWalk(
+  {
+    label: 'older-box walk',
+    shotFile: (number, name) => `older-box-${number}-${name}.png`,
+  },
+);
 
 /** The network the simulated older box joined, or null. */
 async function joined(): Promise<{ ssid: string; bssid: string } | null> {
@@ -112,12 +97,6 @@ try {
     await atRoute('pages/login/login');
     await see('进入APP');
   });
-
-  await step('no page errors', async () => {
-    expect(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end(` (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
-finish(` (${((Date.now() - started) / 1000).toFixed(0)} s)`);

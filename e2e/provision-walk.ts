@@ -10,8 +10,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
-import { startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const NETWORK_CONFIG_ROUTE = 'pages/network-config/network-config';
 const PASSWORD_FIELD = 'WiFi不允许为空';
@@ -27,26 +26,11 @@ mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (f.startsWith('provision-')) rmSync(path.join(shotsDir, f));
 
 const started = Date.now();
-const system = await startSystem();
-const {
-  page,
-  pageErrors,
-  step,
-  shot,
-  visibleText,
-  see,
-  tap,
-  fill,
-  close,
-  finish,
-  atRoute,
-  dialogButton,
-  tickFirstBox,
-} = await startWalk({
-  system,
-  label: 'provision walk',
-  shotFile: (number, name) => `provision-${number}-${name}.png`,
-});
+const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButton, tickFirstBox } =
+  await openWalk({
+    label: 'provision walk',
+    shotFile: (number, name) => `provision-${number}-${name}.png`,
+  });
 
 // The flow's own lines (frames in hex, the password frame's data hidden) beside the steps.
 page.on('console', (m) => {
@@ -195,12 +179,6 @@ try {
       expect(state.storedNetworks.length === 1, `the box stored ${JSON.stringify(state.storedNetworks)}`);
     },
   );
-
-  await step('no page errors', async () => {
-    expect(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end(` (${((Date.now() - started) / 1000).toFixed(0)} s)`);
 }
-finish(` (${((Date.now() - started) / 1000).toFixed(0)} s)`);

@@ -10,8 +10,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const password = 'qr-Walk 42!';
 const codeText = `WIFI:S:Pilvano-Scan;T:WPA;P:${password};;`;
@@ -54,10 +53,7 @@ const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-scan-'));
 const video = path.join(mediaDir, 'wifi-qr.y4m');
 writeFileSync(video, y4m(await qrModules(codeText)));
 
-const system = await startSystem();
-const origin = new URL(system.url).origin;
-const { page, context, pageErrors, step, shot, see, tap, close, finish, tickFirstBox } = await startWalk({
-  system,
+const { system, page, context, step, shot, see, tap, end, tickFirstBox } = await openWalk({
   label: 'scan walk',
   shotFile: (number, name) => `scan-${number}-${name}.png`,
   chromiumArgs: [
@@ -66,6 +62,7 @@ const { page, context, pageErrors, step, shot, see, tap, close, finish, tickFirs
     `--use-file-for-fake-video-capture=${video}`,
   ],
 });
+const origin = new URL(system.url).origin;
 await context.grantPermissions(['camera', 'geolocation'], { origin });
 await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
 
@@ -185,26 +182,19 @@ try {
     await shot('password-from-the-code');
   });
 
-  await step(
-    'the reader came once, compressed, from our own origin; nothing left the machine; no page error',
-    async () => {
-      const served = wasmRequests.map((u) => new URL(u));
-      expect(
-        served.length === 1 && served[0]?.origin === origin && served[0].pathname.startsWith('/assets/'),
-        `the reader's .wasm came from ${wasmRequests.join(', ')}`,
-      );
-      expect(
-        wasmHeaders['content-type'] === 'application/wasm' && wasmHeaders['content-encoding'] === 'br',
-        `the .wasm was sent as ${JSON.stringify(wasmHeaders)}`,
-      );
-      expect(leftTheMachine.length === 0, `requests off the machine: ${leftTheMachine.join(', ')}`);
-      expect(pageErrors.length === 0, pageErrors.join('\n'));
-    },
-  );
+  await step('the reader came once, compressed, from our own origin; nothing left the machine', async () => {
+    const served = wasmRequests.map((u) => new URL(u));
+    expect(
+      served.length === 1 && served[0]?.origin === origin && served[0].pathname.startsWith('/assets/'),
+      `the reader's .wasm came from ${wasmRequests.join(', ')}`,
+    );
+    expect(
+      wasmHeaders['content-type'] === 'application/wasm' && wasmHeaders['content-encoding'] === 'br',
+      `the .wasm was sent as ${JSON.stringify(wasmHeaders)}`,
+    );
+    expect(leftTheMachine.length === 0, `requests off the machine: ${leftTheMachine.join(', ')}`);
+  });
 } finally {
-  await close();
-  await system.stop();
+  await end();
   rmSync(mediaDir, { recursive: true, force: true });
 }
-
-finish();

@@ -10,8 +10,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { SimulatedBox } from '../pillbox/src/index.ts';
-import { runOperator, startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { runOperator } from './system.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 import { xssVectors } from './xss-vectors.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
@@ -22,19 +22,18 @@ const api = '/nolvarAppServer';
 mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (f.startsWith('visit-')) rmSync(path.join(shotsDir, f));
 
-const system = await startSystem({
-  env: { SIMULATED_BOXES: '0' },
-  prepare: async (dataDir) => {
-    await runOperator(dataDir, ['add-user', mobile], password);
-    await runOperator(dataDir, ['demo', mobile]);
+const walk = await openWalk({
+  system: {
+    env: { SIMULATED_BOXES: '0' },
+    prepare: async (dataDir) => {
+      await runOperator(dataDir, ['add-user', mobile], password);
+      await runOperator(dataDir, ['demo', mobile]);
+    },
   },
-});
-const walk = await startWalk({
-  system,
   label: 'visit and knowledge walk',
   shotFile: (number, name) => `visit-${number}-${name}.png`,
 });
-const { page, pageErrors, step, shot, see, tap, atRoute, dialogButton, close, finish, tickFirstBox } = walk;
+const { system, page, step, shot, see, tap, atRoute, dialogButton, end, tickFirstBox } = walk;
 
 interface Envelope<T = unknown> {
   success: boolean;
@@ -443,13 +442,7 @@ try {
     expect(box?.knowledge.size === 0, `the box still holds ${box?.knowledge.size} clips`);
     expect(box?.played.length === 3, `the box played ${box?.played.length} clips`);
   });
-
-  await step('no uncaught error in the page', async () => {
-    expect(pageErrors.length === 0, pageErrors.join('\n'));
-  });
 } finally {
   await box?.stop();
-  await close();
-  await system.stop();
+  await end(`, screenshots in ${path.relative(process.cwd(), shotsDir)}/visit-*.png`);
 }
-finish(`, screenshots in ${path.relative(process.cwd(), shotsDir)}/visit-*.png`);

@@ -6,8 +6,8 @@
 //   node --import tsx e2e/walk.ts [--report file.json]     (after `npm run build`)
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { runOperator, startSystem } from './system.ts';
-import { expect, shotsDir, startWalk } from './walker.ts';
+import { runOperator } from './system.ts';
+import { expect, openWalk, shotsDir } from './walker.ts';
 
 const agreementToast = '请您阅读并同意《用户协议》和《隐私政策》';
 const policyNames = ['用户协议', '隐私协议', '关于我们', '需要帮助'] as const;
@@ -24,27 +24,25 @@ const newPassword = 'Walk-pass-2';
 rmSync(shotsDir, { recursive: true, force: true });
 mkdirSync(shotsDir, { recursive: true });
 
-const system = await startSystem({
-  prepare: (dataDir) =>
-    runOperator(dataDir, ['add-user', resetMobile], resetOldPassword).then(() => undefined),
-});
 const {
+  system,
   page,
   context,
-  pageErrors,
   step,
   shot,
   visibleText,
   see,
   tap,
   fill,
-  close,
-  finish,
+  end,
   atRoute,
   dialogButton,
   tickFirstBox,
-} = await startWalk({
-  system,
+} = await openWalk({
+  system: {
+    prepare: (dataDir) =>
+      runOperator(dataDir, ['add-user', resetMobile], resetOldPassword).then(() => undefined),
+  },
   label: 'e2e',
   shotFile: (number, name) => `${number}-${name}.png`,
 });
@@ -357,17 +355,10 @@ try {
       }
     },
   );
-
-  await step('no uncaught error in the page', async () => {
-    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end(`; ${readdirSync(shotsDir).length} screenshots`);
 }
 
 function expectEqual(actual: string, expected: string, what: string): void {
   if (actual !== expected) throw new Error(`${what}: expected "${expected}", found "${actual}"`);
 }
-
-finish(`; ${readdirSync(shotsDir).length} screenshots`);

@@ -1,11 +1,13 @@
-// What every browser walk shares: a phone in Chromium with transitions off, numbered steps that
-// stop the walk at the first failure, screenshots, the screen-text helpers, and the closing report
-// that scripts/test-all.mjs reads (`--report file.json`: passed, failed, skipped, steps).
+// What every browser walk shares: the system started on a fresh data folder, a phone in Chromium
+// with transitions off, numbered steps that stop the walk at the first failure, screenshots, the
+// screen-text helpers, and the ending: no uncaught error in the page, browser and system stopped,
+// the closing report that scripts/test-all.mjs reads (`--report file.json`: passed, failed, skipped,
+// steps). A walk is `openWalk(…)`, its steps in `try`, and `await end(note)` in `finally`.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, phoneContext, stillCss } from './browser.ts';
-import { repoRoot, type RunningSystem } from './system.ts';
+import { repoRoot, startSystem, type RunningSystem, type SystemOptions } from './system.ts';
 
 export const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
 
@@ -168,5 +170,43 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
     },
     close: () => browser.close().catch(() => undefined),
     finish,
+  };
+}
+
+export interface OpenWalkOptions extends Omit<WalkOptions, 'system'> {
+  /** How the walk's system starts: operator commands on its fresh data folder, extra settings. */
+  system?: SystemOptions;
+}
+
+export interface OpenedWalk extends Walk {
+  system: RunningSystem;
+  /**
+   * The end every walk shares, whatever happened before: the step "no uncaught error in the page",
+   * then the browser and the system stop and the report is written (`note` ends the closing line).
+   */
+  end(note?: string): Promise<void>;
+}
+
+/** The start every walk shares: the system on a fresh data folder, then the phone in Chromium on it. */
+export async function openWalk(options: OpenWalkOptions): Promise<OpenedWalk> {
+  const system = await startSystem(options.system);
+  let walk: Walk;
+  try {
+    walk = await startWalk({ ...options, system });
+  } catch (error) {
+    await system.stop();
+    throw error;
+  }
+  return {
+    ...walk,
+    system,
+    async end(note = '') {
+      await walk.step('no uncaught error in the page', async () => {
+        expect(walk.pageErrors.length === 0, walk.pageErrors.join('\n'));
+      });
+      await walk.close();
+      await system.stop();
+      walk.finish(note);
+    },
   };
 }
