@@ -10,8 +10,8 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { DEMO_BOX_CODE } from '@pilvano/pillbox';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
-import { runOperator, startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { runOperator } from './system.ts';
+import { shotsDir, expect, openWalk } from './walker.ts';
 
 const owner = { mobile: '13700001401', password: 'Bind-walk-1' };
 const family = { mobile: '13700001402', password: 'Bind-walk-2' };
@@ -20,27 +20,17 @@ const BIND_ROUTE = 'pages/drugbox-add/drugbox-add';
 mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (f.startsWith('bind-')) rmSync(path.join(shotsDir, f));
 
-const system = await startSystem({
-  prepare: async (dataDir) => {
-    await runOperator(dataDir, ['add-user', owner.mobile], owner.password);
-    await runOperator(dataDir, ['add-user', family.mobile], family.password);
-  },
-});
-const {
-  page,
-  pageErrors,
-  step,
-  shot,
-  visibleText,
-  see,
-  tap,
-  fill,
-  close,
-  finish,
-  atRoute,
-  dialogButton,
-  tickFirstBox,
-} = await startWalk({ system, label: 'bind walk', shotFile: (number, name) => `bind-${number}-${name}.png` });
+const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButton, tickFirstBox } =
+  await openWalk({
+    system: {
+      prepare: async (dataDir) => {
+        await runOperator(dataDir, ['add-user', owner.mobile], owner.password);
+        await runOperator(dataDir, ['add-user', family.mobile], family.password);
+      },
+    },
+    label: 'bind walk',
+    shotFile: (number, name) => `bind-${number}-${name}.png`,
+  });
 
 async function signIn(account: { mobile: string; password: string }): Promise<void> {
   await page.goto('about:blank');
@@ -224,12 +214,6 @@ try {
     await see('客厅药盒');
     await shot('family-home');
   });
-
-  await step('no page errors', async () => {
-    expect(pageErrors.length === 0, `page errors: ${pageErrors.join('; ')}`);
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end();
 }
-finish();
