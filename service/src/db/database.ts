@@ -1,8 +1,18 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -39,7 +49,7 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
       max: options.connections ?? 10,
       types: pgTypes,
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }), log });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);
@@ -49,6 +59,43 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log });
+}
+
+/** Distinct SQL texts PostgreSQL keeps prepared per connection; others are parsed each time. */
+const NAMED_KEPT = 300;
+
+/**
+ * The pool as Kysely's dialect sees it, with each data statement sent as a named prepared statement, so
+ * that a connection parses and plans a statement once rather than on every query.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (sql: string) => {
+    let name = names.get(sql);
+    if (name === undefined && names.size < NAMED_KEPT && /^(select|insert|update|delete|with)\b/i.test(sql)) {
+      name = `k${crypto.createHash('sha1').update(sql).digest('hex').slice(0, 20)}`;
+      names.set(sql, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    end: () => pool.end(),
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (!found) {
+        found = {
+          // No cursors here: Kysely streams only through a cursor class, which we do not give it.
+          query: ((sql: string, values: unknown[]) =>
+            client.query({ name: nameOf(sql), text: sql, values })) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+  };
 }
 
 /** Distinct SQL texts kept prepared; texts beyond it (long IN lists) push out the oldest. */
