@@ -43,18 +43,20 @@ type Job =
   | { op: 'argon2-verify'; hash: string; password: string }
   | { op: 'scrypt'; password: string; salt: string; cost: ScryptParams };
 
+type Waiter = { resolve(v: unknown): void; reject(e: Error): void };
+
 interface Thread {
   worker: Worker;
-  inFlight: number;
+  waiting: Map<number, Waiter>;
 }
 
 /**
  * A few hashing threads of the process's own. Each job goes to the least busy one; a thread holds the
- * process open only while it has work, so a command that hashed once still exits.
+ * process open only while it has work, so a command that hashed once still exits. A thread that dies
+ * fails its jobs (the sign-in answers an error instead of hanging) and the next job starts a new one.
  */
 class HashingPool {
   private readonly threads: Thread[] = [];
-  private readonly waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   private nextId = 1;
 
   constructor(private readonly size: number) {}
@@ -62,33 +64,41 @@ class HashingPool {
   run<T>(job: Job): Promise<T> {
     const thread = this.pick();
     const id = this.nextId++;
-    thread.inFlight += 1;
-    if (thread.inFlight === 1) thread.worker.ref();
+    if (thread.waiting.size === 0) thread.worker.ref();
     return new Promise<T>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      thread.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
       thread.worker.postMessage({ id, job });
     });
   }
 
   private pick(): Thread {
-    const idle = this.threads.find((t) => t.inFlight === 0);
+    const idle = this.threads.find((t) => t.waiting.size === 0);
     if (idle) return idle;
     if (this.threads.length < this.size) return this.start();
-    return this.threads.reduce((a, b) => (b.inFlight < a.inFlight ? b : a));
+    return this.threads.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
   }
 
   private start(): Thread {
     const worker = new Worker(new URL('./hash-worker.mjs', import.meta.url));
-    const thread: Thread = { worker, inFlight: 0 };
+    const thread: Thread = { worker, waiting: new Map() };
     worker.unref();
     worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
-      const waiter = this.waiting.get(id);
-      this.waiting.delete(id);
-      thread.inFlight -= 1;
-      if (thread.inFlight === 0) worker.unref();
+      const waiter = thread.waiting.get(id);
+      thread.waiting.delete(id);
+      if (thread.waiting.size === 0) worker.unref();
       if (error === undefined) waiter?.resolve(result);
       else waiter?.reject(new Error(error));
     });
+    const ended = (reason: unknown) => {
+      const at = this.threads.indexOf(thread);
+      if (at < 0) return;
+      this.threads.splice(at, 1);
+      for (const waiter of thread.waiting.values())
+        waiter.reject(new Error(`hashing thread ended: ${String(reason)}`));
+      thread.waiting.clear();
+    };
+    worker.on('error', ended);
+    worker.on('exit', (code) => ended(`exit ${code}`));
     this.threads.push(thread);
     return thread;
   }
