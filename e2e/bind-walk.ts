@@ -129,6 +129,8 @@ try {
       await see('木琴');
       await see('风铃');
       await see('用户可以录制一条10s秒的语音');
+      const titles = await page.getByText('默认铃声', { exact: true }).filter({ visible: true }).count();
+      expect(titles === 1, `"默认铃声" stands ${titles} times on step 4`);
       await shot('step4-ringtones');
       await tap('完成');
       await see('药盒绑定成功，是否开始设置用药提醒？');
