@@ -21,13 +21,12 @@ const answered = new Map<TestContext, number>();
 
 function phone(token: string): TestContext {
   const real = SimHttp.forward();
-  let t: TestContext;
   const http = new SimHttp(async (req) => {
     const result = await real.handler(req);
     answered.set(t, (answered.get(t) ?? 0) + 1);
     return result;
   });
-  t = createTestContext({ platform: { http }, host });
+  const t = createTestContext({ platform: { http }, host });
   t.store.token = token;
   return t;
 }
