@@ -8,8 +8,10 @@
 //   (d) the home screen: drawn with 100 ms round trips, and its request burst from 50 users (bench-home.ts);
 //   (e) MP3 encoding speed in Node and Chromium, nine 3 MB picture uploads side by side and one by one (bench-media.ts);
 //   (f) BluFi: writes per provisioning by name and password length, the flow's time against its fixed waits,
-//       the receive path's throughput (bench-blufi.ts).
-// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi, --seconds=N (per load run).
+//       the receive path's throughput (bench-blufi.ts);
+//   (g) the reminder overview's 5 s refresh: requests a minute per open screen, 100 open at once on one
+//       service on both databases (bench-overview.ts).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview, --seconds=N (per load run).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -28,6 +30,7 @@ import {
 } from './bench-home.ts';
 import { benchMedia, printMedia, type MediaNumbers } from './bench-media.ts';
 import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
+import { benchOverview, printOverview, type OverviewNumbers } from './bench-overview.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -36,7 +39,8 @@ const flags = new Map(
   }),
 );
 const only = flags.get('only');
-const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi') => only === undefined || only === part;
+const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview') =>
+  only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
 const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
@@ -173,11 +177,15 @@ if (wants('media')) media = await benchMedia();
 let blufi: BlufiNumbers | undefined;
 if (wants('blufi')) blufi = await benchBlufi();
 
+let overview: OverviewNumbers | undefined;
+if (wants('overview')) overview = await benchOverview({ pgUrl, seconds: Math.max(seconds, 20) });
+
 if (app) printApp(app);
 if (service) printScale(service, seconds, clients);
 if (home) printHome(home.drawn, home.bursts, !pgUrl);
 if (media) printMedia(media);
 if (blufi) printBlufi(blufi);
+if (overview) printOverview(overview, !pgUrl);
 
 const out = path.join(repoRoot, 'bench-results');
 mkdirSync(out, { recursive: true });
@@ -191,6 +199,7 @@ const record = {
   home,
   media,
   blufi,
+  overview,
   clients,
   seconds,
 };
