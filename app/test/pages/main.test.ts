@@ -218,6 +218,16 @@ describe('home screen: loading', () => {
     expect(t.platform.http.paths).toEqual([VIDEOS, DEVICES]);
   });
 
+  it('the last box unbound: the stored choice is forgotten, so no screen opens the gone box', async () => {
+    let list = BOXES;
+    const { t, screen } = await shown(service({ [DEVICES]: () => respond(ok(list)) }));
+    expect(t.store.selectDevice).toBe('a');
+    list = [];
+    screen.show();
+    await t.settle();
+    expect([screen.data.noDevice, t.store.selectDevice, t.store.selectDeviceInfo]).toEqual([true, '', '']);
+  });
+
   it.each([
     ['box list', { [DEVICES]: refuse('服务繁忙') }, '获取设备失败'],
     ['box details', { [DETAILS]: refuse('服务繁忙') }, '获取设备信息失败'],

@@ -96,6 +96,15 @@ describe('user centre: entries', () => {
     expect(t.nav.moves.map((m) => [m.op, decodeURIComponent(m.url)])).toEqual([['navigateTo', url]]);
   });
 
+  it.each([
+    ['visits', (s: UserCenter) => s.openVisits()],
+    ['knowledge', (s: UserCenter) => s.openKnowledge()],
+  ])('%s without a chosen box: "请先添加药盒" and no screen opens', (_case, tap) => {
+    const { t, screen } = signedIn();
+    tap(screen);
+    expect([t.nav.moves, toastsOf(t)]).toEqual([[], [['请先添加药盒', 'none']]]);
+  });
+
   it('"药盒配网" passes type=2 after the location gate and one position fix', async () => {
     const { t, screen } = signedIn();
     t.platform.permissions.statuses.set('android.permission.ACCESS_FINE_LOCATION', 'granted');

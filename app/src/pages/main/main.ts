@@ -91,6 +91,9 @@ export default class Main extends Screen {
     this.data.deviceList = list;
     if (list.length === 0) {
       this.data.noDevice = true;
+      // The last box was unbound (here or by its owner): the user centre must not open its records.
+      this.ctx.store.selectDevice = '';
+      this.ctx.store.selectDeviceInfo = '';
       return;
     }
     this.data.noDevice = false;

@@ -6,6 +6,8 @@ import { Screen } from '../../shell/screen.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
 import { KNOWLEDGE_SUB_ROUTE, policyUrl, VISIT_RECORD_ROUTE, type PolicyName } from '../shared/account.ts';
 
+export const NO_BOX_TOAST = '请先添加药盒';
+
 /** The signed-in number, the account's entries, sign-out and removal. */
 export default class UserCenter extends Screen {
   readonly data: { mobile: string; windowHeight: number };
@@ -26,12 +28,22 @@ export default class UserCenter extends Screen {
   }
 
   openVisits(): void {
-    this.ctx.nav.navigateTo(routeUrl(VISIT_RECORD_ROUTE, { deviceId: this.ctx.store.selectDevice }));
+    this.openForChosenBox(VISIT_RECORD_ROUTE);
   }
 
   /** The knowledge subscription of the box chosen on the home screen, as for the visits. */
   openKnowledge(): void {
-    this.ctx.nav.navigateTo(routeUrl(KNOWLEDGE_SUB_ROUTE, { deviceId: this.ctx.store.selectDevice }));
+    this.openForChosenBox(KNOWLEDGE_SUB_ROUTE);
+  }
+
+  /** Visits and knowledge belong to a box: without one, their forms could never be saved. */
+  private openForChosenBox(route: string): void {
+    const deviceId = this.ctx.store.selectDevice;
+    if (!deviceId) {
+      this.ctx.platform.ui.toast({ title: NO_BOX_TOAST, icon: 'none' });
+      return;
+    }
+    this.ctx.nav.navigateTo(routeUrl(route, { deviceId }));
   }
 
   openPolicy(name: PolicyName): void {
