@@ -92,6 +92,24 @@ try {
       DEMO_BOX_CODE,
     );
     expect((await code.inputValue()) === DEMO_BOX_CODE, `the code field holds ${await code.inputValue()}`);
+    // The name's placeholder ends on the default name itself: it must show whole on a 390-px phone.
+    const name = page.getByPlaceholder('给药盒起个名字，默认：Pilvano').filter({ visible: true });
+    const fits = await name.evaluate((input: HTMLInputElement) => {
+      const style = getComputedStyle(input);
+      const probe = document.createElement('span');
+      probe.style.font = style.font;
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = input.placeholder;
+      document.body.appendChild(probe);
+      const text = probe.getBoundingClientRect().width;
+      probe.remove();
+      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      return { text: Math.ceil(text), room: Math.floor(room) };
+    });
+    expect(
+      fits.text <= fits.room,
+      `the name's placeholder needs ${fits.text} px, the field has ${fits.room}`,
+    );
     await shot('step1-scanned');
   });
 
