@@ -394,6 +394,14 @@ describe('service texts', () => {
     }
   });
 
+  it('the help gives the advice the app itself gives', () => {
+    const help = fs.readFileSync(path.join(contentDir, 'texts', '需要帮助.html'), 'utf8');
+    // The pending-update notice and the settings screen both say to restart the box.
+    expect(help).toContain('请将药盒关闭后再次启动，药盒会自动下载最新配置');
+    // Family members may change the box settings and switches; only the bins are the owner's.
+    expect(help).not.toContain('不能修改药仓和提醒设置');
+  });
+
   it('ship all four texts the app asks for', async () => {
     const shipped = await build({ seedFrom: contentDir });
     try {
