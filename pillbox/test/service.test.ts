@@ -198,7 +198,12 @@ describe('simulated box against the service', { timeout: 20_000 }, () => {
     expect(
       (await appCall('/app/device/getDeviceInfoById', { deviceId: device.id })).result?.lastVersion,
     ).toBe(false);
-    expect((await appCall('/app/device/updateDeviceVersion', { deviceId: device.id })).success).toBe(true);
+    // At this clock's speed the online window is a sixth of a real second: on a busy machine a heartbeat
+    // can come late, and the order is refused until the next one, as it would be for a box that dropped out.
+    await until(
+      'the upgrade ordered while the box is online',
+      async () => (await appCall('/app/device/updateDeviceVersion', { deviceId: device.id })).success,
+    );
     await until('installed', () => sim.firmware === 32);
     const state = await appCall('/app/device/getDeviceInfoById', { deviceId: device.id });
     expect(state.result).toMatchObject({ lastVersion: true, firmwareversion: 32 });
