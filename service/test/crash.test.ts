@@ -32,7 +32,7 @@ describe.each([
       await fresh.db.destroy();
       const env: Record<string, string> = {
         DATA_DIR: fresh.dataDir,
-        WORKERS: '4',
+        WORKERS: '2',
         ...(onPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
       };
       try {
