@@ -10,8 +10,9 @@
 //   (f) BluFi: writes per provisioning by name and password length, the flow's time against its fixed waits,
 //       the receive path's throughput (bench-blufi.ts);
 //   (g) the reminder overview's 5 s refresh: requests a minute per open screen, 100 open at once on one
-//       service on both databases (bench-overview.ts).
-// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview, --seconds=N (per load run).
+//       service on both databases (bench-overview.ts);
+//   (h) the drug search as ten users type, one search per character: p50 and p99 on both databases (bench-drugs.ts).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs, --seconds=N (per load run).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,7 @@ import {
 import { benchMedia, printMedia, type MediaNumbers } from './bench-media.ts';
 import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
 import { benchOverview, printOverview, type OverviewNumbers } from './bench-overview.ts';
+import { benchDrugs, printDrugs, type DrugSearchRun } from './bench-drugs.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -39,7 +41,7 @@ const flags = new Map(
   }),
 );
 const only = flags.get('only');
-const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview') =>
+const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview' | 'drugs') =>
   only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
@@ -179,6 +181,8 @@ if (wants('blufi')) blufi = await benchBlufi();
 
 let overview: OverviewNumbers | undefined;
 if (wants('overview')) overview = await benchOverview({ pgUrl, seconds: Math.max(seconds, 20) });
+let drugs: DrugSearchRun[] | undefined;
+if (wants('drugs')) drugs = await benchDrugs({ pgUrl, seconds });
 
 if (app) printApp(app);
 if (service) printScale(service, seconds, clients);
@@ -186,6 +190,7 @@ if (home) printHome(home.drawn, home.bursts, !pgUrl);
 if (media) printMedia(media);
 if (blufi) printBlufi(blufi);
 if (overview) printOverview(overview, !pgUrl);
+if (drugs) printDrugs(drugs);
 
 const out = path.join(repoRoot, 'bench-results');
 mkdirSync(out, { recursive: true });
@@ -200,6 +205,7 @@ const record = {
   media,
   blufi,
   overview,
+  drugs,
   clients,
   seconds,
 };

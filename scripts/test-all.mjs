@@ -81,6 +81,7 @@ function e2e() {
     walk('e2e/scan-walk.ts', 'e2e-scan.json'),
     walk('e2e/visit-knowledge-walk.ts', 'e2e-visit-knowledge.json'),
     walk('e2e/bind-walk.ts', 'e2e-bind.json'),
+    walk('e2e/bins-walk.ts', 'e2e-bins.json'),
   ];
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),

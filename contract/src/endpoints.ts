@@ -25,11 +25,13 @@ export {
   BinListEntry,
   DayListEntry,
   Intake,
+  IntervalOption,
   MedicationInfo,
   MonthMark,
   PrescriptionRow,
   WeekListEntry,
 } from './areas/medication-info.ts';
+export { BoxTimePoint, ColourOption, DoseOption, DrugRecord, ShapeOption } from './areas/drugs.ts';
 export { HospitalEntry, VisitRecord } from './areas/visit.ts';
 export { KnowledgeVoice, SubscriptionRecord, VoiceCategory } from './areas/subvoice.ts';
 

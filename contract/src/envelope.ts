@@ -15,6 +15,8 @@ export const Codes = {
   unauthorized: 401,
   forbidden: 403,
   notFound: 404,
+  /** A record with this key exists already (a barcode the library knows). */
+  conflict: 409,
   tooMany: 429,
   serverError: 500,
   boundElsewhere: 602,

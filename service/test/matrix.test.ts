@@ -7,6 +7,7 @@ import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { fillBin, recordOpening, registerBox, settleDoses } from '../src/boxes/index.ts';
 import { allEndpoints, requestFor, sampleFields, type UploadedFile } from './contract-calls.ts';
 import { mp3Frames } from './media/build.ts';
+import { addSuggestion } from '../src/drugs/library.ts';
 import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
 import { contentDir, seedHospitals, seedKnowledge } from '../src/seed.ts';
 
@@ -24,10 +25,14 @@ interface Owned {
     drugsName: string;
     doseId: string;
     timePointIds: string[];
+    /** A second filled bin, which the owner's own call of delMedicationInfo empties. */
+    spareMedicationId: string;
   };
   /** A registered box nobody has bound yet, and the code of a box another account owns. */
   freeBox: { id: string; code: string };
   othersCode: string;
+  /** A drug it suggested (its own until reviewed) and the photos it uploaded for it. */
+  drug: { id: string; drugName: string; barCode: string; photos: string[] };
   /** A visit record of its box, and a knowledge category the box is subscribed to. */
   visit: { id: string; patientname: string; hospital: string };
   categoryId: string;
@@ -156,6 +161,42 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
     fields: () => ({}),
     file: { value: mp3Frames({ frames: 40 }), filename: 'voice.mp3', type: 'audio/mpeg' },
   },
+  '/app/drugs/getSvgByColor': { fields: () => ({ colorId: '1', shapeId: '1' }) },
+  '/app/drugs/getDeviceTimePoints': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  '/app/drugs/getDrugs': { fields: (o) => ({ name: o.drug.drugName }) },
+  '/app/drugs/getDrugById': { fields: (o) => ({ id: o.drug.id }), namesOwned: true },
+  '/app/drugs/getDrugByCode': { fields: (o) => ({ code: o.drug.barCode }), namesOwned: true },
+  '/app/drugs/checkDrug': { fields: (o) => ({ barCode: o.drug.barCode }) },
+  '/app/drugs/addDrugFeedback': {
+    fields: (o) => ({
+      drugName: '矩阵反馈药',
+      drugBrand: '矩阵',
+      specifications: '1片',
+      imgUrl: o.drug.photos.join(','),
+      state: '1',
+    }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getMedicationInfoByBinNumber': {
+    fields: (o) => ({ id: o.box.medicationId }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/getMedicationTimeByBinNumber': {
+    fields: (o) => ({ id: o.box.medicationId }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/addMedicationInfo': {
+    fields: (o) => ({ ...binForm(o), deviceId: o.box.id, binNumber: '3' }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/editMedicationInfo': {
+    fields: (o) => ({ ...binForm(o), medicationId: o.box.medicationId, deviceId: o.box.id, binNumber: '2' }),
+    namesOwned: true,
+  },
+  '/app/medicationInfo/delMedicationInfo': {
+    fields: (o) => ({ medicationId: o.box.spareMedicationId }),
+    namesOwned: true,
+  },
 };
 
 function bindForm(code: string) {
@@ -207,24 +248,11 @@ const withoutResult: Partial<Record<EndpointPath, 'message' | 'later'>> = {
   '/app/device/cancelDevice': 'message',
   '/app/device/updateSwitch': 'message',
   '/app/medicationInfo/changeDrugsSum': 'message',
-  '/app/medicationInfo/getIntervals': 'later',
-  '/app/medicationInfo/addMedicationInfo': 'later',
-  '/app/medicationInfo/editMedicationInfo': 'later',
-  '/app/medicationInfo/delMedicationInfo': 'later',
-  '/app/medicationInfo/getMedicationInfoByBinNumber': 'later',
-  '/app/medicationInfo/getMedicationTimeByBinNumber': 'later',
+  '/app/medicationInfo/editMedicationInfo': 'message',
+  '/app/medicationInfo/delMedicationInfo': 'message',
   '/app/medicationInfo/editOpenVoice': 'message',
   '/app/medicationInfo/sign': 'message',
-  '/app/drugs/getDrugs': 'later',
-  '/app/drugs/getShaps': 'later',
-  '/app/drugs/getColors': 'later',
-  '/app/drugs/getDoses': 'later',
-  '/app/drugs/getDeviceTimePoints': 'later',
-  '/app/drugs/getSvgByColor': 'later',
-  '/app/drugs/getDrugByCode': 'later',
-  '/app/drugs/getDrugById': 'later',
-  '/app/drugs/checkDrug': 'later',
-  '/app/drugs/addDrugFeedback': 'later',
+  '/app/drugs/checkDrug': 'message',
   '/app/drugs/uploadVoice': 'message',
   '/app/visit/editVisit': 'message',
   '/app/visit/delVisit': 'message',
@@ -241,6 +269,19 @@ const endsOwner: EndpointPath[] = ['/app/main/logout', '/app/main/logoff'];
 const idShaped = (name: string, schema: TSchema) =>
   /^(id|code)$|Ids?$/.test(name) || schema.pattern === '^[0-9A-Za-z_-]*$';
 
+/** A bin form naming the owner's suggested drug and the box's own routine time. */
+const binForm = (o: Owned) => ({
+  id: o.drug.id,
+  dosage: '1',
+  myinterval: 1,
+  drugsSum: '5',
+  shapeId: '1',
+  colorId: '1',
+  remarks: '',
+  timePoints: [o.box.timePointIds[0]],
+  drugsPhotos: null,
+});
+
 /** The owner's values that may appear in no answer given to anyone else. */
 const foreignValues = (o: Owned) => [
   o.mobile,
@@ -253,6 +294,12 @@ const foreignValues = (o: Owned) => [
   o.box.doseId,
   o.visit.id,
   o.visit.patientname,
+  ...o.box.timePointIds,
+  o.box.spareMedicationId,
+  o.drug.id,
+  o.drug.drugName,
+  o.drug.barCode,
+  ...o.drug.photos,
 ];
 
 const tokenBearing = allEndpoints.filter(([, e]) => needsToken(e)).map(([path]) => path);
@@ -324,7 +371,33 @@ beforeAll(async () => {
     othersCode: '30099990003',
     visit: { id: visit.result.id, patientname: '矩阵患者甲', hospital },
     categoryId,
+    drug: { id: '', drugName: '', barCode: '', photos: [] },
   };
+  const photos: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const photo = multipartBody([
+      { name: 'biz', value: 'drugsFeedback' },
+      { name: 'file', value: tinyPng, filename: 'pack.png', type: 'image/png' },
+    ]);
+    const res = await s.inject({
+      method: 'POST',
+      url: '/nolvarAppServer/sys/common/upload',
+      payload: photo.payload,
+      headers: { 'content-type': photo.contentType, 'x-access-token': a.token },
+    });
+    photos.push(res.json().message);
+  }
+  const ownerId = (await findAccount(s.db, a.mobile))!.id;
+  const drug = await addSuggestion(s.db, {
+    accountId: ownerId,
+    drugName: '矩阵私有建议药',
+    drugBrand: '矩阵',
+    specifications: '5mg',
+    barCode: '6999999000017',
+    photos,
+    now: s.clock.now(),
+  });
+  owner.drug = { id: drug.id, drugName: drug.drugName, barCode: drug.barCode, photos };
 });
 
 /** A box of the owner with one filled bin and a day of history: one dose taken, one missed. */
@@ -372,6 +445,19 @@ async function ownedBox(mobile: string): Promise<Owned['box']> {
     .where('device_id', '=', box.id)
     .orderBy('position')
     .execute();
+  const spare = await fillBin(s.db, {
+    deviceId: box.id,
+    binnumber: 5,
+    drugsName: '矩阵备用药片',
+    dosage: '1',
+    drugssum: 9,
+    drugsColor: '#ffffff',
+    drugsAppearance: '1',
+    timeIndexes: [3],
+    now,
+    timeZone,
+  });
+  if (spare === 'taken') throw new Error('bin taken');
   return {
     id: box.id,
     code,
@@ -379,6 +465,7 @@ async function ownedBox(mobile: string): Promise<Owned['box']> {
     drugsName,
     doseId: missed.id,
     timePointIds: points.map((p) => p.id),
+    spareMedicationId: spare,
   };
 }
 afterAll(() => s.close());

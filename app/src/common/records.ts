@@ -27,6 +27,8 @@ export type CommandLogRow = Item<ResultOf<'/app/device/geReceiceRecord'>['record
 
 /** A filled bin: its medicine, dose and remaining amount. */
 export type MedicationInfo = Item<ResultOf<'/app/medicationInfo/getMedicationInfos'>>;
+/** One bin's stored record, as the bin forms load it. */
+export type StoredBin = ResultOf<'/app/medicationInfo/getMedicationInfoByBinNumber'>;
 /** A marked day of the record's month calendar. */
 export type MonthMark = Item<ResultOf<'/app/medicationInfo/getDrugRecordByMonth'>>;
 /** One routine time of the record's day list, with its intakes. */
@@ -50,3 +52,16 @@ export type VoiceCategory = Item<ResultOf<'/app/subvoice/getVoiceCat'>>;
 export type KnowledgeVoice = Item<ResultOf<'/app/subvoice/getVoiceByCat'>>;
 /** A knowledge clip the box has downloaded. */
 export type SubscriptionRecord = Item<ResultOf<'/app/subvoice/getSubVoiceList'>>;
+
+/** A drug of the library, or one the account suggested. */
+export type DrugRecord = ResultOf<'/app/drugs/getDrugById'>;
+/** A pill shape of the medication form. */
+export type ShapeOption = Item<ResultOf<'/app/drugs/getShaps'>>;
+/** A pill colour of the medication form. */
+export type ColourOption = Item<ResultOf<'/app/drugs/getColors'>>;
+/** An amount per intake. */
+export type DoseOption = Item<ResultOf<'/app/drugs/getDoses'>>;
+/** Days between medication days. */
+export type IntervalOption = Item<ResultOf<'/app/medicationInfo/getIntervals'>>;
+/** One of a box's seven routine times. */
+export type BoxTimePoint = Item<ResultOf<'/app/drugs/getDeviceTimePoints'>>;

@@ -15,6 +15,8 @@ export interface Navigator {
   navigateBack(delta?: number): void;
   /** Replace the current screen's title bar text. */
   setTitle(title: string): void;
+  /** The screen beneath the current one on the stack (a screen that hands a choice down sets its state). */
+  screenBelow(): unknown;
 }
 
 /** Builds "/route?a=1&b=2" with each value URI-encoded. */

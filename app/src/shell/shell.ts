@@ -108,6 +108,10 @@ export class Shell implements Navigator {
     this.bump();
   }
 
+  screenBelow(): unknown {
+    return this.stack.entries.at(-2)?.screen;
+  }
+
   /** The browser's back or forward button brought us to this depth. */
   userMovedTo(depth: number, url: string): void {
     if (depth < this.stack.depth) this.navigateBack(this.stack.depth - depth);

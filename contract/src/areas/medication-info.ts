@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { Endpoint } from '../endpoint.ts';
-import { boxId, id, text } from '../fields.ts';
+import { boxId, id, none, text } from '../fields.ts';
 
 // Bins and the intake record.
 
@@ -94,6 +94,48 @@ export const WeekListEntry = Type.Object({
   time7: weekRow,
 });
 
+export const IntervalOption = Type.Object({
+  fuyaojiangemingcheng: Type.String({ description: 'the label shown' }),
+  fuyaojiangetianshu: Type.Integer({ description: 'days between medication days' }),
+});
+
+/** The write form of a bin, as the add and edit screens send it. */
+const binWrite = {
+  id: Type.Union([id('DrugRecord id'), Type.Null()], { description: 'the library drug; null for none' }),
+  deviceId: boxId(),
+  binNumber: Type.Union([Type.String({ maxLength: 2 }), Type.Integer()], { description: 'bin 1 … 6' }),
+  dosage: text(16, 'a DoseOption `dose`'),
+  myinterval: Type.Union([Type.Integer(), Type.String({ maxLength: 4 })], {
+    description: 'an IntervalOption `fuyaojiangetianshu`',
+  }),
+  drugsSum: Type.Union([Type.String({ maxLength: 32 }), Type.Number()], {
+    description: 'remaining amount as typed; a number 0 … 99999 with at most 3 decimals, or empty for 0',
+  }),
+  shapeId: Type.Union([Type.String({ maxLength: 40 }), Type.Integer()], {
+    description: 'a ShapeOption `id`',
+  }),
+  colorId: Type.Union([Type.String({ maxLength: 40 }), Type.Integer()], {
+    description: 'a ColourOption `id`',
+  }),
+  remarks: Type.Optional(Type.String({ maxLength: 100, description: 'plain text; empty for none' })),
+  timePoints: Type.Array(Type.Union([id('BoxTimePoint id'), Type.Integer()]), {
+    minItems: 1,
+    maxItems: 7,
+    description: "ids of the box's own routine times",
+  }),
+  drugsPhotos: Type.Optional(
+    Type.Union([Type.String({ maxLength: 2000 }), Type.Null()], {
+      description: 'stored names of this account\'s "drugsremark" photos joined with ","; null for none',
+    }),
+  ),
+  openVoiceType: Type.Optional(
+    Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Null()], {
+      description: 'bin open prompt; null or absent keeps the default "0" (add) or the stored one (edit)',
+    }),
+  ),
+  openVoiceCustom: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+};
+
 export const medicationInfoEndpoints = {
   '/app/medicationInfo/getMedicationInfos': {
     method: 'P',
@@ -120,19 +162,45 @@ export const medicationInfoEndpoints = {
     request: Type.Object({ deviceId: boxId() }),
     result: Type.Array(PrescriptionRow),
   },
-  '/app/medicationInfo/getIntervals': { method: 'G', area: 'medicationInfo', summary: 'Interval options' },
-  '/app/medicationInfo/addMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Fill a bin' },
-  '/app/medicationInfo/editMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Edit a bin' },
-  '/app/medicationInfo/delMedicationInfo': { method: 'P', area: 'medicationInfo', summary: 'Empty a bin' },
+  '/app/medicationInfo/getIntervals': {
+    method: 'G',
+    area: 'medicationInfo',
+    summary: 'Interval options',
+    request: none,
+    result: Type.Array(IntervalOption),
+  },
+  '/app/medicationInfo/addMedicationInfo': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Fill an empty bin (owner only); doses fall due from the next routine time on',
+    request: Type.Object(binWrite),
+    result: Type.String({ description: '"<n>号药仓添加成功"; `message` is the text shown to the user' }),
+  },
+  '/app/medicationInfo/editMedicationInfo': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Change a filled bin (owner only); the record of past days stays as it was',
+    request: Type.Object({ medicationId: id('MedicationInfo id'), ...binWrite }),
+  },
+  '/app/medicationInfo/delMedicationInfo': {
+    method: 'P',
+    area: 'medicationInfo',
+    summary: 'Empty a bin (owner only); its settled record stays',
+    request: Type.Object({ medicationId: id('MedicationInfo id') }),
+  },
   '/app/medicationInfo/getMedicationInfoByBinNumber': {
     method: 'P',
     area: 'medicationInfo',
-    summary: 'Bin record',
+    summary: 'One bin record by its MedicationInfo id (owner and family)',
+    request: Type.Object({ id: id('MedicationInfo id') }),
+    result: MedicationInfo,
   },
   '/app/medicationInfo/getMedicationTimeByBinNumber': {
     method: 'P',
     area: 'medicationInfo',
-    summary: 'Bin times',
+    summary: 'The routine times chosen for a bin, by its MedicationInfo id (owner and family)',
+    request: Type.Object({ id: id('MedicationInfo id') }),
+    result: Type.Array(Type.Object({ devicetimeid: Type.String({ description: 'a BoxTimePoint `id`' }) })),
   },
   '/app/medicationInfo/editOpenVoice': {
     method: 'P',

@@ -208,3 +208,129 @@ export async function setBinVoice(
     await markSettingsPending(trx, bin.device_id);
   });
 }
+
+/** A box's seven routine times in their fixed order, as the bin screens read them. */
+export async function boxTimePoints(db: Queryable, deviceId: string) {
+  return db
+    .selectFrom('device_time_points')
+    .select(['id', 'pointoftime', 'shijiantext'])
+    .where('device_id', '=', deviceId)
+    .orderBy('position')
+    .execute();
+}
+
+/** The routine times chosen for a bin, in the box's order. */
+export async function binTimePointIds(db: Queryable, medicationId: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('medication_time_points as m')
+    .innerJoin('device_time_points as p', 'p.id', 'm.time_point_id')
+    .select('p.id')
+    .where('m.medication_id', '=', medicationId)
+    .orderBy('p.position')
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** What a bin form writes, checked by the route: names as stored. */
+export interface BinWrite {
+  drugsId: string | null;
+  drugsName: string;
+  drugsBarcode: string | null;
+  dosage: string;
+  myinterval: number;
+  drugssum: string;
+  drugsColor: string;
+  drugsAppearance: string;
+  remarks: string;
+  /** Stored photo names joined with ","; null for none. */
+  imgList: string | null;
+  openVoiceType: string;
+  openVoiceCustom: string | null;
+  /** Ids of the box's own routine times. */
+  timePointIds: string[];
+}
+
+async function linkTimePoints(trx: Queryable, medicationId: string, ids: string[]) {
+  await trx.deleteFrom('medication_time_points').where('medication_id', '=', medicationId).execute();
+  if (ids.length)
+    await trx
+      .insertInto('medication_time_points')
+      .values(ids.map((time_point_id) => ({ medication_id: medicationId, time_point_id })))
+      .execute();
+}
+
+const binColumns = (w: BinWrite) => ({
+  drugsId: w.drugsId,
+  drugsName: w.drugsName,
+  drugsBarcode: w.drugsBarcode,
+  dosage: w.dosage,
+  myinterval: w.myinterval,
+  drugssum: w.drugssum,
+  drugsColor: w.drugsColor,
+  drugsAppearance: w.drugsAppearance,
+  remarks: w.remarks,
+  imgList: w.imgList,
+  openVoiceType: w.openVoiceType,
+  openVoiceCustom: w.openVoiceCustom,
+});
+
+/**
+ * Fills an empty bin; answers its MedicationInfo id, or 'taken' when the bin is already filled (also
+ * when another request filled it a moment earlier). Its doses fall due from the next routine time on.
+ */
+export async function addBin(
+  db: Kysely<Database>,
+  deviceId: string,
+  binnumber: number,
+  write: BinWrite,
+  now: number,
+  timeZone: string,
+): Promise<string | 'taken'> {
+  const id = newId();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (await binByNumber(trx, deviceId, binnumber)) return 'taken';
+      await trx
+        .insertInto('medication_infos')
+        .values({
+          id,
+          device_id: deviceId,
+          binnumber,
+          ...binColumns(write),
+          voiceTaskState: 0,
+          startdate: localDay(now, timeZone),
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await linkTimePoints(trx, id, write.timePointIds);
+      await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', deviceId).execute();
+      return id;
+    });
+  } catch (error) {
+    // Two fills of one bin at once: the unique (box, bin) key refused the second.
+    if (await binByNumber(db, deviceId, binnumber)) return 'taken';
+    throw error;
+  }
+}
+
+/** Changes a filled bin; the record of the days already settled stays as it was. */
+export async function editBin(db: Kysely<Database>, bin: MedicationInfoTable, write: BinWrite, now: number) {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('medication_infos')
+      .set({ ...binColumns(write), updated_at: now })
+      .where('id', '=', bin.id)
+      .execute();
+    await linkTimePoints(trx, bin.id, write.timePointIds);
+    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+  });
+}
+
+/** Empties a bin; its settled doses stay in the record. */
+export async function emptyBin(db: Kysely<Database>, bin: Pick<MedicationInfoTable, 'id' | 'device_id'>) {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('medication_infos').where('id', '=', bin.id).execute();
+    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+  });
+}

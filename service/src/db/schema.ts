@@ -341,6 +341,72 @@ export interface StoredFileTable {
   deleted_at: number | null;
 }
 
+/** A drug of the library (`account_id` null) or one an account suggested (`state` "1" until reviewed). */
+export interface DrugTable {
+  id: string;
+  drugName: string;
+  barCode: string;
+  simpleCode: string;
+  specifications: string;
+  dosageForm: string;
+  packingUnit: string;
+  approvalNumber: string;
+  drugType: string;
+  natureClass: string;
+  drugBrand: string;
+  useClass: string;
+  constituents: string;
+  property: string;
+  indication: string;
+  dosage: string;
+  adverseReactions: string;
+  contraindication: string;
+  attentions: string;
+  interreaction: string;
+  depot: string;
+  manufacturer: string;
+  address: string;
+  picture: string;
+  account_id: string | null;
+  state: string;
+  photos: string | null;
+  created_at: number;
+}
+
+export interface DrugSearchTermTable {
+  term: string;
+  drug_id: string;
+  /** 0 when the term begins the name or its initials. */
+  starts: number;
+  /** The drug's name length in characters. */
+  name_length: number;
+  /** The drug's account, null for the library. */
+  account_id: string | null;
+}
+
+export interface DrugShapeTable {
+  id: string;
+  position: number;
+  oneliimg: string;
+}
+
+export interface DrugColorTable {
+  id: string;
+  position: number;
+  mycolour: string;
+}
+
+export interface DoseOptionTable {
+  position: number;
+  dose: string;
+}
+
+export interface IntervalOptionTable {
+  position: number;
+  fuyaojiangemingcheng: string;
+  fuyaojiangetianshu: number;
+}
+
 export interface Database {
   accounts: AccountTable;
   sessions: SessionTable;
@@ -373,4 +439,10 @@ export interface Database {
   ringtones: RingtoneTable;
   box_code_misses: BoxCodeMissTable;
   notices: NoticeTable;
+  drugs: DrugTable;
+  drug_search_terms: DrugSearchTermTable;
+  drug_shapes: DrugShapeTable;
+  drug_colors: DrugColorTable;
+  dose_options: DoseOptionTable;
+  interval_options: IntervalOptionTable;
 }

@@ -6,3 +6,4 @@ export * from './record-views.ts';
 export * from './pill-svg.ts';
 export * from './run-out.ts';
 export * from './month-report.ts';
+export * from './drug-search.ts';

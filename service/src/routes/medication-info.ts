@@ -1,8 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
+import type { RequestOf } from '@pilvano/contract';
 import {
   exportMonthPdf,
+  addBin,
+  binTimePointIds,
+  boxTimePoints,
+  editBin,
+  emptyBin,
+  type BinWrite,
+  type Reached,
   exportRecord,
   loadSchedule,
   medicationInfoView,
@@ -30,6 +38,7 @@ import {
   weekOf,
   weekTables,
 } from '../domain/index.ts';
+import { colourOption, drugById, intervalOptions, shapeOption } from '../drugs/library.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { ownUpload, VOICE_DIR } from '../files/uploads.ts';
@@ -74,7 +83,152 @@ async function recordOf(
   return { device, schedule: loaded.schedule, records, today };
 }
 
+/** Bins 1 … 6 of a box. */
+export const BIN_COUNT = 6;
+/** The photos a bin may carry, as the photo picker offers. */
+const MAX_BIN_PHOTOS = 9;
+
+type BinFields = RequestOf<'/app/medicationInfo/addMedicationInfo'>;
+
+const textOf = (value: string | number) => String(value).trim();
+
+/**
+ * The bin form as sent, checked against what the box and the account have: a drug the account may see,
+ * the box's own routine times, offered shapes and colours, photos and a clip this account uploaded.
+ * `stored` is the bin being edited: its open prompt stays when the form sends none.
+ */
+async function checkedBinWrite(
+  services: Services,
+  account: SignedIn,
+  reached: Reached,
+  binnumber: number,
+  fields: BinFields,
+  stored?: { openVoiceType: string; openVoiceCustom: string | null },
+): Promise<BinWrite> {
+  const { db } = services;
+  const drug = fields.id === null ? undefined : await drugById(db, account.id, fields.id);
+  if (fields.id !== null && !drug) throw new Refusal('未找到该药品，请重新选择', Codes.notFound);
+
+  const interval = Number(fields.myinterval);
+  const intervals = await intervalOptions(db);
+  if (!intervals.some((o) => o.fuyaojiangetianshu === interval)) throw new Refusal('请选择服用间隔');
+  const dosage = fields.dosage.trim();
+  if (!dosage) throw new Refusal('请选择服用剂量');
+  const drugsSum = typeof fields.drugsSum === 'string' && !fields.drugsSum.trim() ? 0 : fields.drugsSum;
+  const drugssum = parseDrugsSum(drugsSum);
+
+  const own = new Set((await boxTimePoints(db, reached.device.id)).map((p) => p.id));
+  const timePointIds = [...new Set(fields.timePoints.map(textOf))];
+  if (!timePointIds.length) throw new Refusal('请选择服药时间点');
+  if (!timePointIds.every((id) => own.has(id))) throw new Refusal('服药时间点不属于该药盒，请重新选择');
+
+  const shape = await shapeOption(db, textOf(fields.shapeId));
+  if (!shape) throw new Refusal('请选择药品形状');
+  const colour = await colourOption(db, textOf(fields.colorId));
+  if (!colour) throw new Refusal('请选择药品颜色');
+
+  const photos = (fields.drugsPhotos ?? '')
+    .split(',')
+    .map((n) => n.trim())
+    .filter(Boolean);
+  if (photos.length > MAX_BIN_PHOTOS) throw new Refusal(`最多上传${MAX_BIN_PHOTOS}张图片`);
+  for (const name of photos) {
+    const upload = await ownUpload(db, account.id, name);
+    if (upload?.biz !== 'drugsremark') throw new Refusal('图片未找到，请重新上传', Codes.notFound);
+  }
+
+  let openVoiceType = fields.openVoiceType ?? stored?.openVoiceType ?? '0';
+  let openVoiceCustom =
+    fields.openVoiceType === undefined || fields.openVoiceType === null
+      ? (stored?.openVoiceCustom ?? null)
+      : (fields.openVoiceCustom ?? null);
+  if (openVoiceCustom !== null && !(await ownUpload(db, account.id, `${VOICE_DIR}/${openVoiceCustom}`)))
+    throw new Refusal('未找到该提示音，请重新录制', Codes.notFound);
+  if (openVoiceType === '2' && openVoiceCustom === null) throw new Refusal('请先录制提示音');
+  if (!['0', '1', '2'].includes(openVoiceType)) [openVoiceType, openVoiceCustom] = ['0', null];
+
+  return {
+    drugsId: drug?.id ?? null,
+    // Without a library drug the bin's name stands for the medicine, as the add screen tells the user.
+    drugsName: drug?.drugName ?? `${binnumber}号药仓`,
+    drugsBarcode: drug?.barCode || null,
+    dosage,
+    myinterval: interval,
+    drugssum,
+    drugsColor: colour.mycolour,
+    drugsAppearance: shape.id,
+    remarks: fields.remarks ?? '',
+    imgList: photos.length ? photos.join(',') : null,
+    openVoiceType,
+    openVoiceCustom,
+    timePointIds,
+  };
+}
+
+/** A bin number as the route carries it ("1" … "6"); anything else is refused. */
+function binNumberOf(value: string | number): number {
+  const n = typeof value === 'number' ? value : /^\s*\d{1,2}\s*$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(n) || n < 1 || n > BIN_COUNT) throw new Refusal(`药仓编号应为1到${BIN_COUNT}`);
+  return n;
+}
+
 export async function medicationInfoRoutes(app: FastifyInstance, services: Services) {
+  endpoint(app, services, '/app/medicationInfo/getIntervals', async () => ({
+    result: await intervalOptions(services.db),
+  }));
+
+  endpoint(app, services, '/app/medicationInfo/addMedicationInfo', async ({ account, fields }) => {
+    const reached = await reachBox(services.db, account, fields.deviceId, 'owner');
+    const binnumber = binNumberOf(fields.binNumber);
+    const write = await checkedBinWrite(services, account, reached, binnumber, fields);
+    const now = services.clock.now();
+    // The record up to now is settled under the plan it had, so the new bin changes nothing before it.
+    await settleDoses(services.db, reached.device.id, now, services.boxTimeZone);
+    const id = await addBin(services.db, reached.device.id, binnumber, write, now, services.boxTimeZone);
+    if (id === 'taken') throw new Refusal(`${binnumber}号药仓已有药品，请修改或删除后再添加`);
+    const added = `${binnumber}号药仓添加成功`;
+    return {
+      result: added,
+      message: binnumber < BIN_COUNT ? `${added}，是否继续为${binnumber + 1}号药仓添加药品？` : added,
+    };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/editMedicationInfo', async ({ account, fields }) => {
+    const reached = await reachBin(services.db, account, fields.medicationId, 'owner');
+    if (reached.bin.device_id !== fields.deviceId || reached.bin.binnumber !== binNumberOf(fields.binNumber))
+      throw new Refusal('药仓信息不一致，请返回首页后重试');
+    const write = await checkedBinWrite(
+      services,
+      account,
+      reached,
+      reached.bin.binnumber,
+      fields,
+      reached.bin,
+    );
+    const now = services.clock.now();
+    await settleDoses(services.db, reached.device.id, now, services.boxTimeZone);
+    await editBin(services.db, reached.bin, write, now);
+    return { message: '保存成功' };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/delMedicationInfo', async ({ account, fields }) => {
+    const { bin, device } = await reachBin(services.db, account, fields.medicationId, 'owner');
+    // Doses missed until now go into the record before the bin goes.
+    await settleDoses(services.db, device.id, services.clock.now(), services.boxTimeZone);
+    await emptyBin(services.db, bin);
+    return { message: '删除成功' };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getMedicationInfoByBinNumber', async ({ account, fields }) => {
+    const { bin } = await reachBin(services.db, account, fields.id, 'read');
+    return { result: medicationInfoView(bin) };
+  });
+
+  endpoint(app, services, '/app/medicationInfo/getMedicationTimeByBinNumber', async ({ account, fields }) => {
+    const { bin } = await reachBin(services.db, account, fields.id, 'read');
+    return { result: (await binTimePointIds(services.db, bin.id)).map((devicetimeid) => ({ devicetimeid })) };
+  });
+
   endpoint(app, services, '/app/medicationInfo/getMedicationInfos', async ({ account, fields }) => {
     const { device } = await reachBox(services.db, account, fields.deviceId, 'read');
     // The run-out days need the whole schedule: the box's routine times and each bin's.

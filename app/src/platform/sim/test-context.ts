@@ -39,6 +39,11 @@ export class RecordingNavigator implements Navigator {
   setTitle(title: string): void {
     this.titles.push(title);
   }
+  /** What `screenBelow` answers: a test puts the screen it stacks beneath here. */
+  below: unknown = undefined;
+  screenBelow(): unknown {
+    return this.below;
+  }
 
   get last(): Move | undefined {
     return this.moves.at(-1);
