@@ -122,6 +122,9 @@ beforeEach(async () => {
     body: JSON.stringify({ username: '13800000002', password: 'secret-1' }),
   });
   token = ((await login.json()) as { result: { token: string } }).result.token;
+  // Bin 1 is filled as the day starts: set-up time (a fresh database takes a while under load) is not
+  // counted on the fast clock, or the bin would be filled after its first dose time had passed.
+  clock = scaledClock(SPEED, START);
   expect(await bin(1, [4, 5])).not.toBe('taken');
 });
 

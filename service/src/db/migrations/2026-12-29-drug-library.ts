@@ -62,11 +62,18 @@ const drugFields = [
   'picture',
 ] as const;
 
-async function insertInChunks(db: Kysely<unknown>, table: string, rows: Record<string, unknown>[]) {
-  for (let i = 0; i < rows.length; i += 400) {
+// The index rows go 2000 at a time (five values each, far below either database's limit on bound values),
+// the drugs 400 at a time.
+async function insertInChunks(
+  db: Kysely<unknown>,
+  table: string,
+  rows: Record<string, unknown>[],
+  size = 400,
+) {
+  for (let i = 0; i < rows.length; i += size) {
     await (db as Kysely<Record<string, Record<string, unknown>>>)
       .insertInto(table)
-      .values(rows.slice(i, i + 400))
+      .values(rows.slice(i, i + size))
       .execute();
   }
 }
@@ -152,6 +159,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
         account_id: null,
       })),
     ),
+    2000,
   );
 
   // Ten shapes in the order the pill pictures know them, the colours of the pictures, the usual doses
