@@ -5,7 +5,7 @@ import { AuthorizeUtils } from './common/authorizeUtils.ts';
 import { createServerApi } from './common/httpRequest.ts';
 import { LocalStore } from './common/local-store.ts';
 import { defaultConfig, type AppConfig } from './config.ts';
-import type { Platform } from './platform/types.ts';
+import { LARGE_TEXT_SCALE, type Platform } from './platform/types.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { watchAppEvents } from './shell/app-events.ts';
 import { BrowserHistory } from './shell/history.ts';
@@ -74,6 +74,7 @@ watchAppEvents(document, platform.log);
 const history = new BrowserHistory(window, (depth, url) => shell.userMovedTo(depth, url));
 const shell = new Shell({ loaders: screenLoaders(), platform, history });
 const store = new LocalStore(platform.store);
+platform.system.setTextScale(store.largeText ? LARGE_TEXT_SCALE : 1);
 const api = createServerApi({ platform, store, config, nav: shell });
 const auth = new AuthorizeUtils(platform);
 

@@ -9,6 +9,8 @@ export const StoreKeys = {
   /** Followed directly by the box id. */
   unUpdatePrefix: 'nlv_app_unUpdate',
   addDrug: 'nlv_add_drug',
+  /** "大字模式" of the user centre. */
+  largeText: 'pilvano_large_text',
 } as const;
 
 /** Typed access to the entries; a key never written reads as empty. */
@@ -60,6 +62,14 @@ export class LocalStore {
   }
   putAddDrug(drug: unknown): void {
     this.kv.set(StoreKeys.addDrug, drug);
+  }
+
+  /** "大字模式": kept on the phone, whoever signs in. */
+  get largeText(): boolean {
+    return this.kv.get(StoreKeys.largeText) === true;
+  }
+  set largeText(value: boolean) {
+    this.kv.set(StoreKeys.largeText, value);
   }
 
   /** Sign-out and account removal. */

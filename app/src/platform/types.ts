@@ -96,8 +96,13 @@ export interface SystemInfo {
   windowHeight: number;
 }
 
+/** How much larger than normal the app draws its text and tap areas: 1, or LARGE_TEXT_SCALE. */
+export const LARGE_TEXT_SCALE = 1.3;
+
 export interface System {
   info(): SystemInfo;
+  /** Scales every screen's text and tap areas, as a phone's display size setting does for the app. */
+  setTextScale(scale: number): void;
   /** Leaves the application, as far as the platform allows. */
   exit(): void;
 }

@@ -152,3 +152,17 @@ describe('policy text', () => {
     }
   });
 });
+
+describe('user centre: "大字模式"', () => {
+  it('scales every screen at once, is kept on the phone and survives sign-out', async () => {
+    const { t, screen } = signedIn();
+    expect([screen.data.largeText, t.platform.system.textScale]).toEqual([false, 1]);
+    screen.setLargeText(true);
+    expect([t.store.largeText, t.platform.system.textScale]).toEqual([true, 1.3]);
+    t.platform.ui.answerModals(true);
+    await screen.logout();
+    expect(new UserCenter(t).data.largeText).toBe(true);
+    new UserCenter(t).setLargeText(false);
+    expect([t.store.largeText, t.platform.system.textScale]).toEqual([false, 1]);
+  });
+});

@@ -15,6 +15,8 @@ export type Bin = Partial<Omit<MedicationInfo, 'drugssum'>> & { drugssum?: numbe
 type FilledBin = Bin & { id: string };
 
 const BIN_COUNT = 6;
+/** The widest the app's column gets (theme.css --pv-column). */
+const COLUMN_WIDTH = 480;
 /** A bin running out this many days from today or sooner shows its day in red. */
 const RUNNING_SHORT_DAYS = 3;
 const emptyBins = (): Bin[] => Array.from({ length: BIN_COUNT }, () => ({}));
@@ -57,6 +59,8 @@ export default class Main extends Screen {
       /** The bin whose remaining amount is being changed. */
       editItem: null as Bin | null,
       windowHeight: 0,
+      /** The column's width: the banner's slides are that wide, also when the text is scaled. */
+      windowWidth: 0,
       videoShow: false,
       expiredShow: false,
       unUpdateShow: false,
@@ -65,7 +69,9 @@ export default class Main extends Screen {
   }
 
   override onLoad(): void {
-    this.data.windowHeight = this.ctx.platform.system.info().windowHeight;
+    const { windowWidth, windowHeight } = this.ctx.platform.system.info();
+    this.data.windowHeight = windowHeight;
+    this.data.windowWidth = Math.min(windowWidth, COLUMN_WIDTH);
     void this.loadBanner();
   }
 

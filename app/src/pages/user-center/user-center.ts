@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../shell/context.ts';
 import { LOGIN_ROUTE } from '../../common/httpRequest.ts';
 import { routeUrl } from '../../shell/navigator.ts';
 import { Screen } from '../../shell/screen.ts';
+import { LARGE_TEXT_SCALE } from '../../platform/types.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
 import { KNOWLEDGE_SUB_ROUTE, policyUrl, VISIT_RECORD_ROUTE, type PolicyName } from '../shared/account.ts';
 
@@ -10,7 +11,7 @@ export const NO_BOX_TOAST = '请先添加药盒';
 
 /** The signed-in number, the account's entries, sign-out and removal. */
 export default class UserCenter extends Screen {
-  readonly data: { mobile: string; windowHeight: number };
+  readonly data: { mobile: string; windowHeight: number; largeText: boolean };
   readonly versionText: string;
   readonly icpNumber: string;
 
@@ -18,9 +19,20 @@ export default class UserCenter extends Screen {
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
   ) {
     super(ctx.platform.clock);
-    this.data = reactive({ mobile: ctx.store.mobile, windowHeight: ctx.platform.system.info().windowHeight });
+    this.data = reactive({
+      mobile: ctx.store.mobile,
+      windowHeight: ctx.platform.system.info().windowHeight,
+      largeText: ctx.store.largeText,
+    });
     this.versionText = '版本号：' + ctx.config.versionName;
     this.icpNumber = ctx.config.icpNumber;
+  }
+
+  /** "大字模式": every screen at once, and again at the next start. */
+  setLargeText(on: boolean): void {
+    this.data.largeText = on;
+    this.ctx.store.largeText = on;
+    this.ctx.platform.system.setTextScale(on ? LARGE_TEXT_SCALE : 1);
   }
 
   async networkConfig(): Promise<void> {

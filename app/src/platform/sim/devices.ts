@@ -140,10 +140,14 @@ export class SimPosition implements Position {
 
 export class SimSystem implements System {
   exits = 0;
+  textScale = 1;
   constructor(public systemInfo: SystemInfo = { platform: 'android', windowWidth: 375, windowHeight: 812 }) {}
 
   info(): SystemInfo {
     return { ...this.systemInfo };
+  }
+  setTextScale(scale: number): void {
+    this.textScale = scale;
   }
   exit(): void {
     this.exits++;

@@ -147,14 +147,24 @@ export function platformFromUserAgent(ua: string): SystemInfo['platform'] {
 }
 
 export class WebSystem implements System {
+  private scale = 1;
   constructor(private readonly onExitRefused: () => void = () => {}) {}
 
+  /** The window in the page's own pixels, which the text scale makes fewer. */
   info(): SystemInfo {
     return {
       platform: platformFromUserAgent(navigator.userAgent),
-      windowWidth: window.innerWidth,
-      windowHeight: window.innerHeight,
+      windowWidth: window.innerWidth / this.scale,
+      windowHeight: window.innerHeight / this.scale,
     };
+  }
+
+  // The whole page is zoomed, so text and tap areas grow together and the layout reflows into the
+  // narrower width; one rule instead of a second size for every element.
+  setTextScale(scale: number): void {
+    this.scale = scale;
+    document.documentElement.style.zoom = scale === 1 ? '' : String(scale);
+    document.documentElement.classList.toggle('pv-large-text', scale !== 1);
   }
 
   exit(): void {

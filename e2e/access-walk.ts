@@ -1,0 +1,156 @@
+// The access walk: every screen a signed-in user of the demo boxes reaches, scanned with axe-core
+// (WCAG 2 A/AA: no critical finding, no contrast finding) and checked for text that is cut off,
+// spills out of its box or pushes the page sideways, first in normal text, then after "大字模式" in the
+// user centre, which must survive a reload. Screenshots `access-<mode>-<screen>.png`.
+//
+//   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { checkScreen } from './access.ts';
+import { repoRoot, runOperator, startSystem } from './system.ts';
+import { expect, shotsDir, startWalk } from './walker.ts';
+
+const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
+const password = 'Access-walk-1';
+
+mkdirSync(shotsDir, { recursive: true });
+for (const f of readdirSync(shotsDir)) if (/^access-/.test(f)) rmSync(path.join(shotsDir, f));
+
+const system = await startSystem({
+  prepare: async (dataDir) => {
+    await runOperator(dataDir, ['add-user', mobile], password);
+    await runOperator(dataDir, ['demo', mobile]);
+  },
+});
+const { page, step, shot, see, tap, close, finish, atRoute, tickFirstBox, pageErrors } = await startWalk({
+  system,
+  label: 'access walk',
+  shotFile: (_number, name) => `access-${name}.png`,
+});
+
+/** The screens of the chosen box, by name and route; those the app does not have yet are left out. */
+const boxScreens: [string, string][] = (
+  [
+    ['box-settings', 'pages/drugbox-info/drugbox-info'],
+    ['messages', 'pages/drugbox-desc/drugbox-desc'],
+    ['reminders', 'pages/drug-config/drug-config'],
+    ['wifi-record', 'pages/wifi-record/wifi-record'],
+    ['binding', 'pages/drugbox-add/drugbox-add'],
+    ['bin-edit', 'pages/drug-store-edit/drug-store-edit'],
+    ['bin-add', 'pages/drug-add/drug-add'],
+  ] as [string, string][]
+).filter(([, route]) => existsSync(path.join(repoRoot, 'app', 'src', route + '.vue')));
+
+/** Opens a screen by its address, as a reload would, and waits for it. */
+async function open(route: string, query = ''): Promise<void> {
+  // Through a blank page: a change of the hash alone would be taken as a move in the app's history.
+  await page.goto('about:blank');
+  await page.goto(`${system.url}#/${route}${query}`);
+  await atRoute(route);
+  await page.waitForLoadState('networkidle');
+}
+
+async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
+  await step(`${mode}: home`, async () => {
+    await open('pages/main/main');
+    await see('1号药仓');
+    await see('上周服药数据统计');
+    await shot(`${mode}-home`, true);
+    await checkScreen(page, 'home');
+  });
+  await step(`${mode}: record, by day and by week`, async () => {
+    await tap('服药记录');
+    await atRoute('pages/drug-record/drug-record');
+    await see('签到记录');
+    await page.waitForLoadState('networkidle');
+    await shot(`${mode}-record`, true);
+    await checkScreen(page, 'record by day');
+    await tap('药品记录');
+    await page.waitForLoadState('networkidle');
+    await checkScreen(page, 'record by week');
+  });
+  await step(`${mode}: user centre`, async () => {
+    await open('pages/user-center/user-center');
+    await see('大字模式');
+    await checkScreen(page, 'user centre');
+  });
+  const deviceId = await page.evaluate(() =>
+    JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),
+  );
+  const binId = await firstBinId(String(deviceId));
+  for (const [name, route] of boxScreens) {
+    await step(`${mode}: ${name}`, async () => {
+      const query =
+        name === 'bin-edit'
+          ? `?binNumber=1&id=${binId}&deviceId=${deviceId}`
+          : name === 'bin-add'
+            ? `?binNumber=4&id=${deviceId}`
+            : `?deviceId=${deviceId}`;
+      await open(route, query);
+      if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
+      await checkScreen(page, name);
+    });
+  }
+}
+
+/** The living-room box's first bin, asked of the service as the signed-in user. */
+async function firstBinId(deviceId: string): Promise<string> {
+  return page.evaluate(async (id) => {
+    const token = JSON.parse(localStorage.getItem('nlv_app_user_token') ?? '""');
+    const res = await fetch('/nolvarAppServer/app/medicationInfo/getMedicationInfos', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Access-Token': token },
+      body: JSON.stringify({ deviceId: id }),
+    });
+    return ((await res.json()).result?.[0]?.id as string | undefined) ?? '';
+  }, deviceId);
+}
+
+try {
+  await step('signed out: login, registration and password reset', async () => {
+    await page.goto('/');
+    await tap('同意并接受');
+    await tap('进入APP');
+    await atRoute('pages/login/login');
+    await checkScreen(page, 'login');
+    for (const route of ['pages/register/register', 'pages/reset-passwd/reset-passwd']) {
+      await open(route);
+      await checkScreen(page, route);
+    }
+  });
+  await step('sign in', async () => {
+    await open('pages/login/login');
+    await tap('进入APP');
+    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
+    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
+    await tickFirstBox();
+    await tap('登录');
+    await atRoute('pages/main/main');
+  });
+  await walkScreens('normal');
+
+  await step('"大字模式" in the user centre scales the text by 1.3 and is kept over a reload', async () => {
+    await open('pages/user-center/user-center');
+    const size = () => page.getByText('就诊备忘').evaluate((el) => el.getBoundingClientRect().height);
+    const before = await size();
+    await page.getByRole('switch', { name: '大字模式' }).check();
+    await page.reload();
+    await atRoute('pages/user-center/user-center');
+    expect(
+      await page.getByRole('switch', { name: '大字模式' }).isChecked(),
+      'the switch is off after a reload',
+    );
+    const after = await size();
+    expect(after >= before * 1.3 - 0.5, `text height ${before} → ${after}, not 1.3 times`);
+    await shot('large-user-centre');
+  });
+  await walkScreens('large');
+
+  await step('no uncaught error in the page', async () => {
+    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
+  });
+} finally {
+  await close();
+  await system.stop();
+}
+finish();

@@ -1,0 +1,97 @@
+// Screens everyone can read: an axe-core scan against WCAG 2 A and AA, and a layout check that no text
+// is cut off, overlaps its box or pushes the page sideways. Any walk calls `checkScreen` on the screen
+// it shows; both throw with what failed and where.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Found {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Violations that fail a screen: every critical one, and every contrast one whatever its impact. */
+export async function scanAccessibility(page: Page): Promise<Found[]> {
+  // Evaluated through the DevTools protocol, so the page's content security policy does not apply.
+  const loaded = await page.evaluate('typeof window.axe === "object"');
+  if (!loaded) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(`(async () => {
+    // The pages stacked under the top one are hidden, and axe skips what is hidden.
+    const result = await window.axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ') + (n.any[0]?.message ? ' — ' + n.any[0].message : '')),
+    }));
+  })()`)) as Found[];
+  return violations.filter((v) => v.impact === 'critical' || v.id === 'color-contrast');
+}
+
+/** Text boxes that spill out of their element, out of a clipping ancestor, or out of the screen's width. */
+export async function findOverflow(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const problems = [];
+    // The phone's width, in the pixels the boxes are measured in (the layout viewport grows with a wide page).
+    const width = screen.width;
+    const root = document.scrollingElement;
+    if (root && root.scrollWidth > width + 1) problems.push('the page scrolls sideways: ' + root.scrollWidth + ' > ' + width);
+    const name = (el) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '');
+    const visible = (el) => {
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && s.display !== 'none' && el.getClientRects().length > 0;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.trim();
+      const el = node.parentElement;
+      if (!text || !el || !visible(el) || el.closest('[aria-hidden="true"], script, style, svg')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const where = '"' + text.slice(0, 24) + '" in ' + name(el);
+      const scroller = (a) => a && a !== document.body && (/auto|scroll/.test(getComputedStyle(a).overflowX) || scroller(a.parentElement));
+      if ((box.left < -1 || box.right > width + 1) && !scroller(el)) problems.push(where + ' leaves the screen');
+      // Cut off: past the edge of an ancestor that clips, or wider than an element that hides its overflow.
+      for (let a = el; a && a !== document.body; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const clipsX = s.overflowX !== 'visible';
+        const clipsY = s.overflowY !== 'visible';
+        if (!clipsX && !clipsY) continue;
+        const r = a.getBoundingClientRect();
+        if (clipsX && a.scrollWidth > a.clientWidth + 1 && s.overflowX !== 'auto' && s.overflowX !== 'scroll')
+          problems.push(where + ' is cut off by ' + name(a) + ' (' + a.scrollWidth + ' > ' + a.clientWidth + ')');
+        else if ((clipsX && (box.left < r.left - 1 || box.right > r.right + 1) && s.overflowX !== 'auto' && s.overflowX !== 'scroll') ||
+          (clipsY && (box.top < r.top - 1 || box.bottom > r.bottom + 1) && s.overflowY !== 'auto' && s.overflowY !== 'scroll'))
+          problems.push(where + ' is cut off by ' + name(a));
+        break;
+      }
+      // Spilling over its own box: it then overlaps whatever lies beside it.
+      const own = el.getBoundingClientRect();
+      if (getComputedStyle(el).display !== 'inline' && (box.right > own.right + 1 || box.left < own.left - 1 || box.bottom > own.bottom + 1))
+        problems.push(where + ' spills out of its box');
+    }
+    return [...new Set(problems)];
+  })()`)) as string[];
+}
+
+/** Fails with every finding of both checks on the screen shown now. */
+export async function checkScreen(page: Page, screen: string): Promise<void> {
+  const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];
+  const lines = [
+    ...violations.flatMap((v) => [`${v.id} (${v.impact}): ${v.help}`, ...v.targets.map((t) => `  ${t}`)]),
+    ...overflow,
+  ];
+  if (lines.length)
+    throw new Error(
+      `${screen}: ${violations.length} accessibility violations, ${overflow.length} overflows\n${lines.join('\n')}`,
+    );
+}
