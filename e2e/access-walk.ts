@@ -7,8 +7,8 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { checkScreen } from './access.ts';
-import { repoRoot, runOperator, startSystem } from './system.ts';
-import { expect, shotsDir, startWalk } from './walker.ts';
+import { repoRoot, runOperator } from './system.ts';
+import { expect, openWalk, shotsDir } from './walker.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Access-walk-1';
@@ -16,14 +16,13 @@ const password = 'Access-walk-1';
 mkdirSync(shotsDir, { recursive: true });
 for (const f of readdirSync(shotsDir)) if (/^access-/.test(f)) rmSync(path.join(shotsDir, f));
 
-const system = await startSystem({
-  prepare: async (dataDir) => {
-    await runOperator(dataDir, ['add-user', mobile], password);
-    await runOperator(dataDir, ['demo', mobile]);
+const { system, page, step, shot, see, tap, end, atRoute, tickFirstBox } = await openWalk({
+  system: {
+    prepare: async (dataDir) => {
+      await runOperator(dataDir, ['add-user', mobile], password);
+      await runOperator(dataDir, ['demo', mobile]);
+    },
   },
-});
-const { page, step, shot, see, tap, close, finish, atRoute, tickFirstBox, pageErrors } = await startWalk({
-  system,
   label: 'access walk',
   shotFile: (_number, name) => `access-${name}.png`,
 });
@@ -145,12 +144,6 @@ try {
     await shot('large-user-centre');
   });
   await walkScreens('large');
-
-  await step('no uncaught error in the page', async () => {
-    if (pageErrors.length > 0) throw new Error(pageErrors.join('\n'));
-  });
 } finally {
-  await close();
-  await system.stop();
+  await end();
 }
-finish();

@@ -74,10 +74,16 @@ export async function findOverflow(page: Page): Promise<string[]> {
           problems.push(where + ' is cut off by ' + name(a));
         break;
       }
-      // Spilling over its own box: it then overlaps whatever lies beside it.
-      const own = el.getBoundingClientRect();
-      if (getComputedStyle(el).display !== 'inline' && (box.right > own.right + 1 || box.left < own.left - 1 || box.bottom > own.bottom + 1))
-        problems.push(where + ' spills out of its box');
+      // Spilling over its own box or its container's: it then overlaps whatever lies beside it.
+      for (const container of [el, el.parentElement]) {
+        // A scroller's content may lie beyond its edge: that is what it scrolls to.
+        if (!container || container === document.body || getComputedStyle(container).display === 'inline' || /auto|scroll/.test(getComputedStyle(container).overflowX)) continue;
+        const r = container.getBoundingClientRect();
+        if (box.right > r.right + 1 || box.left < r.left - 1 || box.bottom > r.bottom + 1) {
+          problems.push(where + ' spills out of ' + (container === el ? 'its box' : 'its container ' + name(container)));
+          break;
+        }
+      }
     }
     return [...new Set(problems)];
   })()`)) as string[];
