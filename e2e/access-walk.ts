@@ -37,6 +37,7 @@ const boxScreens: [string, string][] = (
     ['binding', 'pages/drugbox-add/drugbox-add'],
     ['bin-edit', 'pages/drug-store-edit/drug-store-edit'],
     ['bin-add', 'pages/drug-add/drug-add'],
+    ['bin-view', 'pages/drug-store-info/drug-store-info'],
   ] as [string, string][]
 ).filter(([, route]) => existsSync(path.join(repoRoot, 'app', 'src', route + '.vue')));
 
@@ -80,7 +81,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
   for (const [name, route] of boxScreens) {
     await step(`${mode}: ${name}`, async () => {
       const query =
-        name === 'bin-edit'
+        name === 'bin-edit' || name === 'bin-view'
           ? `?binNumber=1&id=${binId}&deviceId=${deviceId}`
           : name === 'bin-add'
             ? `?binNumber=4&id=${deviceId}`

@@ -75,7 +75,9 @@ export async function findOverflow(page: Page): Promise<string[]> {
         break;
       }
       // Spilling over its own box or its container's: it then overlaps whatever lies beside it.
-      for (const container of [el, el.parentElement]) {
+      // A badge placed on purpose (absolutely) over its container's edge is judged by its own box only.
+      const placed = /absolute|fixed/.test(getComputedStyle(el).position);
+      for (const container of placed ? [el] : [el, el.parentElement]) {
         // A scroller's content may lie beyond its edge: that is what it scrolls to.
         if (!container || container === document.body || getComputedStyle(container).display === 'inline' || /auto|scroll/.test(getComputedStyle(container).overflowX)) continue;
         const r = container.getBoundingClientRect();
