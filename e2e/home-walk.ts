@@ -239,6 +239,26 @@ try {
     await see('剩余药量：57');
   });
 
+  await step(
+    'each screen keeps its own scroll: the record tab opens at its top, home comes back as left',
+    async () => {
+      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+      const homeY = await page.evaluate(() => Math.round(window.scrollY));
+      expect(homeY > 200, `the home screen scrolls only to ${homeY}`);
+      await tap('服药记录');
+      await atRoute('pages/drug-record/drug-record');
+      await page.waitForTimeout(100);
+      const recordY = await page.evaluate(() => Math.round(window.scrollY));
+      expect(recordY === 0, `the record tab opened scrolled to ${recordY}`);
+      await tap('用药提醒');
+      await atRoute('pages/main/main');
+      await page.waitForTimeout(100);
+      const backY = await page.evaluate(() => Math.round(window.scrollY));
+      expect(Math.abs(backY - homeY) <= 1, `home came back at ${backY}, left at ${homeY}`);
+      await page.evaluate(() => window.scrollTo(0, 0));
+    },
+  );
+
   let missedBefore = 0;
   await step('the record tab: the month with its dots', async () => {
     await tap('服药记录');
