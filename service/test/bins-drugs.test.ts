@@ -300,6 +300,22 @@ describe('filling, editing and emptying a bin', () => {
     expect([read.result, typeof runOutDate]).toEqual([stored, 'string']);
   });
 
+  it('sends the running-short notice once when a new bin holds less than three days of doses', async () => {
+    const before = s.notices.length;
+    const res = await post(
+      '/app/medicationInfo/addMedicationInfo',
+      form('3', { drugsSum: '2', dosage: '1' }),
+    );
+    expect(res.success).toBe(true);
+    const short = s.notices.slice(before);
+    expect(short.map((n) => n.kind)).toEqual(['6', '6']);
+    expect(short[0]!.content).toContain('3号药仓');
+    const bin = await binNumbered(3);
+    await post('/app/medicationInfo/changeDrugsSum', { medicationId: bin.id, drugsSum: '1' });
+    expect(s.notices.length - before).toBe(2);
+    await post('/app/medicationInfo/delMedicationInfo', { medicationId: bin.id });
+  });
+
   it('names a bin without a library drug after itself, and takes an empty remaining amount as 0', async () => {
     const res = await post('/app/medicationInfo/addMedicationInfo', form('4', { drugsSum: '' }));
     expect(res.success).toBe(true);

@@ -6,6 +6,8 @@ import {
   exportMonthPdf,
   addBin,
   binTimePointIds,
+  deliverNotices,
+  noticeRunningShort,
   boxTimePoints,
   editBin,
   emptyBin,
@@ -81,6 +83,12 @@ async function recordOf(
   const { from, to } = days(today);
   const records = await recordsBetween(services.db, device.id, loaded.schedule, from, to, now);
   return { device, schedule: loaded.schedule, records, today };
+}
+
+/** A bin's remaining amount was set: the running-short notice if it no longer covers three days. */
+async function amountChanged(services: Services, deviceId: string, medicationId: string, now: number) {
+  await noticeRunningShort(services.db, deviceId, medicationId, now, services.boxTimeZone);
+  await deliverNotices(services.db, services.notices, now);
 }
 
 /** Bins 1 … 6 of a box. */
@@ -186,6 +194,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     await settleDoses(services.db, reached.device.id, now, services.boxTimeZone);
     const id = await addBin(services.db, reached.device.id, binnumber, write, now, services.boxTimeZone);
     if (id === 'taken') throw new Refusal(`${binnumber}号药仓已有药品，请修改或删除后再添加`);
+    await amountChanged(services, reached.device.id, id, now);
     const added = `${binnumber}号药仓添加成功`;
     return {
       result: added,
@@ -208,6 +217,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     const now = services.clock.now();
     await settleDoses(services.db, reached.device.id, now, services.boxTimeZone);
     await editBin(services.db, reached.bin, write, now);
+    await amountChanged(services, reached.device.id, reached.bin.id, now);
     return { message: '保存成功' };
   });
 
@@ -253,7 +263,9 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     const drugssum = parseDrugsSum(fields.drugsSum);
     // Owner and family alike may correct the amount.
     const { bin } = await reachBin(services.db, account, fields.medicationId, 'write');
-    await setDrugsSum(services.db, bin.id, drugssum, services.clock.now());
+    const now = services.clock.now();
+    await setDrugsSum(services.db, bin.id, drugssum, now);
+    await amountChanged(services, bin.device_id, bin.id, now);
     return { message: '修改成功' };
   });
 
