@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps } from '../service/test/media/build.ts';
-import { launchChromium, phoneContext } from './browser.ts';
+import { launchChromium, phoneContext, stillCss } from './browser.ts';
 import { servePickerHarness } from './picker-harness/serve.ts';
 import { runOperator } from './system.ts';
 import { shotsDir, expect, openWalk } from './walker.ts';
@@ -200,7 +200,12 @@ try {
       try {
         const phone = await phoneContext(bare, system.url);
         await phone.addInitScript({
-          content: `for (const { name, value } of ${JSON.stringify(stored)}) localStorage.setItem(name, value);`,
+          content: `for (const { name, value } of ${JSON.stringify(stored)}) localStorage.setItem(name, value);
+            addEventListener('DOMContentLoaded', () => {
+              const style = document.createElement('style');
+              style.textContent = ${JSON.stringify(stillCss)};
+              document.head.appendChild(style);
+            });`,
         });
         const noMic = await phone.newPage();
         await noMic.goto(`/#/pages/open-voice-edit/open-voice-edit?id=${encodeURIComponent(bin?.id ?? '')}`);
@@ -226,6 +231,12 @@ try {
           .getByRole('button', { name: '去授权' })
           .click();
         await noMic.getByText('未检测到麦克风，请连接麦克风后重试').filter({ visible: true }).waitFor();
+        // Drawn as every toast is, whichever stylesheet came last on this road (a reload onto this screen).
+        const toastBackground = await noMic
+          .locator('.van-toast')
+          .filter({ visible: true })
+          .evaluate((el) => getComputedStyle(el).backgroundColor);
+        expect(/^rgba\(0, 0, 0, 0\.[1-9]/.test(toastBackground), `the toast is drawn on ${toastBackground}`);
         await noMic.screenshot({ path: path.join(shotsDir, 'media-no-microphone.png') });
         expect(
           (await noMic.locator('.van-circle').filter({ visible: true }).count()) === 0,
