@@ -49,6 +49,9 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
       max: options.connections ?? 10,
       types: pgTypes,
     });
+    // An idle connection that the server ends (a restart, a failover, a database dropped) is discarded by
+    // the pool, which then emits the error: without a listener that would end the whole process.
+    pool.on('error', (error) => console.error(`database: an idle connection was lost (${error.message})`));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }), log });
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
