@@ -202,6 +202,38 @@ try {
     await atRoute('pages/drug-add/drug-add');
     await see('为1号药仓设置服药提醒');
     await shot('add-step-1');
+    // The example picture: its red ring marks the "69" the line below names, and the digits stay on the pack.
+    const src = await page
+      .locator('img[alt="药品包装盒上的条形码"]')
+      .filter({ visible: true })
+      .getAttribute('src');
+    const picture = await page.context().newPage();
+    try {
+      await picture.goto(new URL(src!, page.url()).href);
+      // As source text: a function passed from here would carry the TypeScript loader's helpers.
+      const { ring, first, last, packEnd } = await picture.evaluate<{
+        ring: number[];
+        first: number[];
+        last: number;
+        packEnd: number;
+      }>(`(() => {
+        const text = document.querySelector('text');
+        const circle = document.querySelector('circle').getBBox();
+        const pack = document.querySelector('rect').getBBox();
+        const nine = text.textContent.indexOf('9');
+        const end = text.getNumberOfChars() - 1;
+        return {
+          ring: [circle.x, circle.x + circle.width],
+          first: [text.getExtentOfChar(0).x, text.getExtentOfChar(nine).x + text.getExtentOfChar(nine).width],
+          last: text.getExtentOfChar(end).x + text.getExtentOfChar(end).width,
+          packEnd: pack.x + pack.width,
+        };
+      })()`);
+      expect(ring[0]! <= first[0]! && first[1]! <= ring[1]!, `the ring spans ${ring}, "69" lies at ${first}`);
+      expect(last <= packEnd, `the digits end at ${last}, the pack at ${packEnd}`);
+    } finally {
+      await picture.close();
+    }
   });
 
   await step(
