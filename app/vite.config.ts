@@ -72,6 +72,8 @@ export default defineConfig({
         navigateFallbackDenylist: SERVICE_PATHS.map((p) => new RegExp('^' + p)),
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // The box notices pushed by the service: shown, and opening the app when tapped.
+        importScripts: ['push-sw.js'],
       },
     }),
   ],

@@ -7,7 +7,8 @@ import type { TObject, TSchema } from '@sinclair/typebox';
  */
 export type Method = 'G' | 'P' | 'N' | 'upload';
 
-export type Area = 'login' | 'main' | 'device' | 'medicationInfo' | 'drugs' | 'visit' | 'subvoice' | 'common';
+export type Area =
+  'login' | 'main' | 'device' | 'medicationInfo' | 'drugs' | 'visit' | 'subvoice' | 'common' | 'push';
 
 export interface Endpoint {
   method: Method;

@@ -8,6 +8,7 @@ import { mainEndpoints } from './areas/main.ts';
 import { medicationInfoEndpoints } from './areas/medication-info.ts';
 import { subvoiceEndpoints } from './areas/subvoice.ts';
 import { visitEndpoints } from './areas/visit.ts';
+import { pushEndpoints } from './areas/push.ts';
 
 export * from './endpoint.ts';
 export { BannerEntry } from './areas/main.ts';
@@ -46,6 +47,7 @@ const areaTables: Record<Area, Record<string, Endpoint>> = {
   visit: visitEndpoints,
   subvoice: subvoiceEndpoints,
   common: commonEndpoints,
+  push: pushEndpoints,
 };
 
 const endpointTable = {
@@ -57,6 +59,7 @@ const endpointTable = {
   ...visitEndpoints,
   ...subvoiceEndpoints,
   ...commonEndpoints,
+  ...pushEndpoints,
 };
 
 // A path declared in two area files would silently shadow the first; a path filed under the wrong

@@ -7,6 +7,9 @@ import type { Db } from './db/database.ts';
 import { argon2Hasher, type PasswordHasher } from './accounts/passwords.ts';
 import { consoleSender, type SmsSender } from './accounts/sms.ts';
 import { consoleNoticeSender, type NoticeSender } from './boxes/notices.ts';
+import { bothSenders, pushNoticeSender } from './push/push.ts';
+import { loadVapidKeys, type VapidKeys } from './push/vapid.ts';
+import { pushRoutes } from './routes/push.ts';
 import { envelopePlugin, refusalEnvelope } from './plugins/envelope.ts';
 import { MAX_UPLOAD_BYTES } from './files/uploads.ts';
 import { appRoutes, fileAreaRoutes } from './files/areas.ts';
@@ -33,8 +36,10 @@ export interface AppOptions {
   /** Share stored files with other instances through the database (set with PostgreSQL). */
   sharedFiles?: boolean;
   sms?: SmsSender;
-  /** Where the box notices go; the console by default. */
+  /** Where the box notices go; the console and the phones' Web Push subscriptions by default. */
   notices?: NoticeSender;
+  /** Web Push: the VAPID keys (kept in DATA_DIR when not given); http endpoints on loopback (tests only). */
+  push?: { vapid?: VapidKeys; allowHttpLoopback?: boolean };
   clock?: Clock;
   hasher?: PasswordHasher;
   tokenTtlHours?: number;
@@ -92,15 +97,24 @@ const areaRoutes = [
   drugsRoutes,
   visitRoutes,
   subvoiceRoutes,
+  pushRoutes,
 ];
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const vapid = options.push?.vapid ?? loadVapidKeys(options.dataDir);
+  const allowHttpLoopback = options.push?.allowHttpLoopback ?? false;
+  const pushSender = pushNoticeSender(options.db, {
+    vapid,
+    allowHttpLoopback,
+    log: (line) => process.stdout.write(line + '\n'),
+  });
   const services: Services = {
     db: options.db,
     clock: options.clock ?? systemClock,
     hasher: options.hasher ?? argon2Hasher(),
     sms: options.sms ?? consoleSender,
-    notices: options.notices ?? consoleNoticeSender,
+    notices: options.notices ?? bothSenders(consoleNoticeSender, pushSender),
+    push: { publicKey: vapid.publicKey, allowHttpLoopback },
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
     dataDir: options.dataDir,
     sharedFiles: options.sharedFiles ?? false,

@@ -25,6 +25,10 @@ export interface Config {
   requestLog: number;
   /** Service processes of `npm start`, each on its own core; 1 serves from the starting process itself. */
   workers: number;
+  /** Web Push: PUSH_ALLOW_HTTP_LOOPBACK=1 lets http endpoints on loopback through, for tests only. */
+  pushAllowHttpLoopback: boolean;
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT; a pair is made once in DATA_DIR when absent. */
+  vapid: { publicKey?: string; privateKey?: string; subject?: string };
 }
 
 // The one place the service reads its settings from the environment.
@@ -46,6 +50,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulatedBoxes: env.SIMULATED_BOXES !== '0',
     requestLog: share(env.REQUEST_LOG),
     workers: atLeastOne(integer(env.WORKERS, os.availableParallelism(), 'WORKERS'), 'WORKERS'),
+    pushAllowHttpLoopback: env.PUSH_ALLOW_HTTP_LOOPBACK === '1',
+    vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
   };
 }
 

@@ -7,11 +7,36 @@ import type { Db } from './db/database.ts';
 import { addBox } from './boxes/box-auth.ts';
 import { localDay } from './domain/local-time.ts';
 import { makeDemo } from './demo/demo.ts';
+import { pushNoticeSender } from './push/push.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 
 // Operator commands: `npm run operator -- <verb> <args>`. A verb answers with an exit code; 0 is done.
 type Verb = { usage: string; run(db: Db, args: string[], config: Config): Promise<number> };
 
 const verbs: Record<string, Verb> = {
+  'test-notice': {
+    usage: 'test-notice MOBILE   (one test notice to every Web Push subscription of the account)',
+    async run(db, [mobile, ...rest], config) {
+      if (!mobile || rest.length > 0) return fail('用法：test-notice MOBILE');
+      const subscriptions = await db
+        .selectFrom('push_subscriptions')
+        .innerJoin('accounts', 'accounts.id', 'push_subscriptions.account_id')
+        .select('push_subscriptions.id')
+        .where('accounts.mobile', '=', mobile)
+        .execute();
+      if (subscriptions.length === 0) return fail(`账户 ${mobile} 没有开启本机通知的设备`);
+      const push = pushNoticeSender(db, {
+        vapid: loadVapidKeys(config.dataDir, config.vapid),
+        allowHttpLoopback: config.pushAllowHttpLoopback,
+        retryDelaysMs: [1_000],
+        log: (line) => process.stdout.write(line + '\n'),
+      });
+      await push.send({ mobile, kind: '1', content: 'Pilvano：这是一条测试通知' });
+      await push.idle();
+      process.stdout.write(`已向 ${subscriptions.length} 个设备发送测试通知\n`);
+      return 0;
+    },
+  },
   'add-user': {
     usage: 'add-user MOBILE   (password from the environment variable PILVANO_PASSWORD)',
     async run(db, [mobile, ...rest]) {

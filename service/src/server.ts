@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
+import { loadVapidKeys } from './push/vapid.ts';
 import { argon2Hasher, hashingThreads } from './accounts/passwords.ts';
 import type { Config } from './config.ts';
 import { databaseTarget, migrate, openDatabase, type Db } from './db/database.ts';
@@ -49,6 +50,10 @@ export async function serviceApp(config: Config, db: Db, extra: { log?: false } 
     appDist: config.appDist,
     boxTimeZone: config.boxTimeZone,
     latestFirmware: config.latestFirmware,
+    push: {
+      vapid: loadVapidKeys(config.dataDir, config.vapid),
+      allowHttpLoopback: config.pushAllowHttpLoopback,
+    },
     log: { requests: config.requestLog },
     hasher: argon2Hasher({ threads: hashingThreads(config.workers) }),
     ...extra,

@@ -11,6 +11,8 @@ export interface Services {
   clock: Clock;
   hasher: PasswordHasher;
   sms: SmsSender;
+  /** Web Push: the key the browsers subscribe with; http on loopback let through (tests only). */
+  push: { publicKey: string; allowHttpLoopback: boolean };
   /** Delivers the box notices of the outbox. */
   notices: NoticeSender;
   tokenTtlMs: number;

@@ -149,6 +149,7 @@ export async function build(
     hasher,
     sms,
     notices: { send: async (n) => void notices.push(n) },
+    push: { allowHttpLoopback: true },
     tokenTtlHours: options.tokenTtlHours,
     log: { stream, level: 'info', requests: options.requestLog },
     // On PostgreSQL the suite runs as instances that share their files through it.

@@ -83,6 +83,11 @@ const ids: Partial<Record<EndpointPath, Fixture>> = {
   },
   '/app/medicationInfo/sign': { fields: (o) => ({ id: o.box.doseId }), namesOwned: true },
   '/app/medicationInfo/exportXls': { fields: (o) => ({ deviceId: o.box.id }), namesOwned: true },
+  // The test service lets http on loopback through, as PUSH_ALLOW_HTTP_LOOPBACK=1 does.
+  '/app/push/subscribe': {
+    fields: () => ({ endpoint: 'http://127.0.0.1:9/matrix', keys: { p256dh: 'BKey', auth: 'secret' } }),
+  },
+  '/app/push/unsubscribe': { fields: () => ({ endpoint: 'http://127.0.0.1:9/matrix' }) },
   '/app/medicationInfo/exportPdf': {
     fields: (o) => ({ deviceId: o.box.id, month: '2026-12' }),
     namesOwned: true,
@@ -258,6 +263,8 @@ const withoutResult: Partial<Record<EndpointPath, 'message' | 'later'>> = {
   '/app/visit/delVisit': 'message',
   '/app/subvoice/subVoice': 'message',
   '/app/subvoice/cancelSubVoice': 'message',
+  '/app/push/subscribe': 'message',
+  '/app/push/unsubscribe': 'message',
   '/app/subvoice/playVoice': 'message',
   '/sys/common/upload': 'message',
 };

@@ -160,6 +160,25 @@ export interface Clock {
   clear(handle: TimerHandle): void;
 }
 
+/** The browser's PushSubscription as the service stores it. */
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export type PushSubscribeResult =
+  | { kind: 'subscribed'; subscription: PushSubscriptionJson }
+  | { kind: 'denied' }
+  | { kind: 'unsupported' }
+  | { kind: 'failed'; reason: string };
+
+/** Notices shown by the phone itself (Web Push): asks the permission and subscribes. */
+export interface PushPort {
+  /** 'on': this phone has a subscription; 'denied': the user refused notifications. */
+  current(): Promise<'unsupported' | 'denied' | 'off' | 'on'>;
+  subscribe(publicKey: string): Promise<PushSubscribeResult>;
+}
+
 /** Diagnostic lines. Never pass a password, code or token. */
 export interface Log {
   log(...parts: unknown[]): void;
@@ -187,4 +206,5 @@ export interface Platform {
   uploads: Uploads;
   clock: Clock;
   log: Log;
+  push: PushPort;
 }

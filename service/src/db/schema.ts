@@ -331,6 +331,17 @@ export interface NoticeTable {
   sent_at: number | null;
 }
 
+/** A phone's Web Push subscription (the browser's PushSubscription), one per endpoint. */
+export interface PushSubscriptionTable {
+  id: string;
+  account_id: string;
+  endpoint: string;
+  /** The browser's P-256 public key and authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
 /** A file every instance on one PostgreSQL database serves, by its path under DATA_DIR. */
 export interface StoredFileTable {
   path: string;
@@ -439,6 +450,7 @@ export interface Database {
   ringtones: RingtoneTable;
   box_code_misses: BoxCodeMissTable;
   notices: NoticeTable;
+  push_subscriptions: PushSubscriptionTable;
   drugs: DrugTable;
   drug_search_terms: DrugSearchTermTable;
   drug_shapes: DrugShapeTable;

@@ -17,6 +17,14 @@ export type SwitchEntry = (typeof SWITCHES)[number];
 export const FOLLOW_TEXT = '消息通知是通过您的微信接收，请按照向导关注公众号（Morlent云平台）。';
 export const WECHAT = 'weixin';
 
+export const PUSH_LINES = {
+  on: '已开启：本机会收到这些通知',
+  off: '未开启',
+  denied: '浏览器已拒绝通知，请在浏览器的网站设置中允许通知后重试',
+  unsupported: '此浏览器不支持接收通知，请使用微信接收',
+  failed: '开启失败，请稍后重试',
+} as const;
+
 type Switches = Partial<Pick<PillBoxRecord, SwitchEntry['field']>>;
 
 /**
@@ -25,7 +33,13 @@ type Switches = Partial<Pick<PillBoxRecord, SwitchEntry['field']>>;
  * so the switch falls back to the value the service holds.
  */
 export default class DrugboxDesc extends Screen {
-  readonly data = reactive({ deviceId: '', device: {} as Switches });
+  readonly data = reactive({
+    deviceId: '',
+    device: {} as Switches,
+    /** What "在本机接收通知" says: this phone's notices on, off, refused or impossible. */
+    pushLine: '',
+    pushOn: false,
+  });
 
   constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'config'>) {
     super(ctx.platform.clock);
@@ -34,6 +48,35 @@ export default class DrugboxDesc extends Screen {
   override onLoad(query: Record<string, string>): void {
     this.data.deviceId = query.deviceId ?? '';
     void this.loadRecord();
+    void this.showPushState();
+  }
+
+  private async showPushState(): Promise<void> {
+    const state = await this.ctx.platform.push.current();
+    if (!this.alive) return;
+    this.data.pushOn = state === 'on';
+    this.data.pushLine = PUSH_LINES[state];
+  }
+
+  /** "在本机接收通知": the browser's permission, its subscription, and the service keeps it for this account. */
+  async receiveHere(): Promise<void> {
+    const key = await this.ctx.api.getRequest('/app/push/getPublicKey');
+    if (!this.alive) return;
+    if (!key.success || typeof key.result !== 'string') {
+      this.ctx.platform.ui.toast({ title: '开启失败，请稍后重试', icon: 'none' });
+      return;
+    }
+    const answer = await this.ctx.platform.push.subscribe(key.result);
+    if (!this.alive) return;
+    if (answer.kind !== 'subscribed') {
+      this.data.pushLine = PUSH_LINES[answer.kind === 'failed' ? 'failed' : answer.kind];
+      if (answer.kind === 'failed') this.ctx.platform.log.log('push subscription failed', answer.reason);
+      return;
+    }
+    const saved = await this.ctx.api.postRequest('/app/push/subscribe', answer.subscription);
+    if (!this.alive) return;
+    this.data.pushOn = saved.success;
+    this.data.pushLine = saved.success ? PUSH_LINES.on : saved.message || PUSH_LINES.failed;
   }
 
   private async loadRecord(): Promise<void> {

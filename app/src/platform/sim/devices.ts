@@ -20,6 +20,8 @@ import type {
   SystemInfo,
   ToastOptions,
   Ui,
+  PushPort,
+  PushSubscribeResult,
 } from '../types.ts';
 
 /** The key-value store in memory. Values go through JSON, as they would on the phone. */
@@ -244,5 +246,23 @@ export class SimLog implements Log {
     return this.lines
       .map((parts) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' '))
       .join('\n');
+  }
+}
+
+/** A phone's notifications as a test scripts them: the answer to the permission and the subscription. */
+export class SimPush implements PushPort {
+  state: 'unsupported' | 'denied' | 'off' | 'on' = 'off';
+  answer: 'granted' | 'denied' | 'unsupported' = 'granted';
+  readonly subscription = {
+    endpoint: 'https://push.example.test/sim-phone',
+    keys: { p256dh: 'BPhone', auth: 'secret' },
+  };
+  async current() {
+    return this.state;
+  }
+  async subscribe(): Promise<PushSubscribeResult> {
+    if (this.answer !== 'granted') return { kind: this.answer };
+    this.state = 'on';
+    return { kind: 'subscribed', subscription: this.subscription };
   }
 }

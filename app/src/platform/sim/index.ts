@@ -1,6 +1,7 @@
 import type { Platform } from '../types.ts';
 import { SimClock } from './clock.ts';
 import {
+  SimPush,
   MemoryStore,
   SimBrowser,
   SimClipboard,
@@ -52,6 +53,7 @@ export interface SimPlatform extends Platform {
   uploads: SimUploads;
   clock: SimClock;
   log: SimLog;
+  push: SimPush;
 }
 
 /** A fresh simulated phone; pass any part to replace the default one. */
@@ -77,6 +79,7 @@ export function createSimPlatform(overrides: Partial<SimPlatform> = {}): SimPlat
     ...createSimMedia(clock),
     clock,
     log: new SimLog(),
+    push: new SimPush(),
     ...overrides,
   };
 }

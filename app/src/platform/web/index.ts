@@ -19,6 +19,7 @@ import type {
   SystemInfo,
   Ui,
 } from '../types.ts';
+import { WebPush } from './push.ts';
 import { FetchHttp } from './fetch-http.ts';
 import { createWebMedia } from './media.ts';
 import { VantUi } from './ui.ts';
@@ -287,5 +288,6 @@ export function createWebPlatform(): Platform {
     ...createWebMedia(),
     clock: realClock,
     log: consoleLog,
+    push: new WebPush(),
   };
 }

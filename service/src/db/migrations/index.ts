@@ -6,6 +6,7 @@ import * as visitsKnowledge from './2026-12-26-visits-knowledge.ts';
 import * as lastWeek from './2026-12-27-last-week.ts';
 import * as storedFiles from './2026-12-27-stored-files.ts';
 import * as boxBinding from './2026-12-28-box-binding.ts';
+import * as pushSubscriptions from './2026-12-29-push-subscriptions.ts';
 import * as drugLibrary from './2026-12-29-drug-library.ts';
 
 // Every migration, by its frozen name. New ones are appended; landed ones are never edited.
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '2026-12-27-last-week': lastWeek,
   '2026-12-27-stored-files': storedFiles,
   '2026-12-28-box-binding': boxBinding,
+  '2026-12-29-push-subscriptions': pushSubscriptions,
   '2026-12-29-drug-library': drugLibrary,
 };

@@ -1,0 +1,45 @@
+import type { PushPort, PushSubscribeResult } from '../types.ts';
+
+/** The browser's Push API through the app's service worker. */
+export class WebPush implements PushPort {
+  private supported(): boolean {
+    return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
+  }
+
+  async current(): Promise<'unsupported' | 'denied' | 'off' | 'on'> {
+    if (!this.supported()) return 'unsupported';
+    if (Notification.permission === 'denied') return 'denied';
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    return subscription ? 'on' : 'off';
+  }
+
+  async subscribe(publicKey: string): Promise<PushSubscribeResult> {
+    if (!this.supported()) return { kind: 'unsupported' };
+    if ((await Notification.requestPermission()) !== 'granted') return { kind: 'denied' };
+    try {
+      const registration = await navigator.serviceWorker.ready;
+      const subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: fromBase64Url(publicKey),
+      });
+      const json = subscription.toJSON();
+      return {
+        kind: 'subscribed',
+        subscription: {
+          endpoint: subscription.endpoint,
+          keys: { p256dh: json.keys?.p256dh ?? '', auth: json.keys?.auth ?? '' },
+        },
+      };
+    } catch (error) {
+      return { kind: 'failed', reason: String(error) };
+    }
+  }
+}
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+  const bytes = new Uint8Array(new ArrayBuffer(plain.length));
+  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
+  return bytes;
+}

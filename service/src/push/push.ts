@@ -1,0 +1,182 @@
+// Web Push: the phones' subscriptions and the sender that brings each notice of the outbox to every
+// subscription of its account, encrypted for that phone and signed with our VAPID key.
+
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import type { Kysely } from 'kysely';
+import webpush from 'web-push';
+import type { Database } from '../db/schema.ts';
+import { newId } from '../accounts/passwords.ts';
+import type { NoticeSender, OutgoingNotice } from '../boxes/notices.ts';
+import { checkPushEndpoint } from './endpoint-guard.ts';
+import type { VapidKeys } from './vapid.ts';
+
+export interface PushSubscriptionJson {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushOptions {
+  vapid: VapidKeys;
+  /** Tests only: http endpoints on loopback addresses are let through. */
+  allowHttpLoopback?: boolean;
+  /** Waits before the second, third … attempt of a failed delivery. */
+  retryDelaysMs?: readonly number[];
+  /** How long a push service keeps a message for a phone that is off. */
+  ttlSeconds?: number;
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
+
+/** Stores the browser's subscription for the account, once per endpoint (a second phone's takes it over). */
+export async function subscribe(
+  db: Kysely<Database>,
+  accountId: string,
+  sub: PushSubscriptionJson,
+  now: number,
+) {
+  await db
+    .insertInto('push_subscriptions')
+    .values({
+      id: newId(),
+      account_id: accountId,
+      endpoint: sub.endpoint,
+      p256dh: sub.keys.p256dh,
+      auth: sub.keys.auth,
+      created_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .column('endpoint')
+        .doUpdateSet({ account_id: accountId, p256dh: sub.keys.p256dh, auth: sub.keys.auth }),
+    )
+    .execute();
+}
+
+/** Removes the account's subscription of that endpoint; another account's stays. */
+export async function unsubscribe(db: Kysely<Database>, accountId: string, endpoint: string) {
+  await db
+    .deleteFrom('push_subscriptions')
+    .where('account_id', '=', accountId)
+    .where('endpoint', '=', endpoint)
+    .execute();
+}
+
+/** The payload the service worker shows: a title and a body, both Chinese. */
+export function noticePayload(notice: Pick<OutgoingNotice, 'content' | 'kind'>) {
+  return JSON.stringify({ title: 'Pilvano 药盒通知', body: notice.content, kind: notice.kind });
+}
+
+export interface PushSender extends NoticeSender {
+  /** Resolves when every delivery started so far has ended (delivered, given up or removed). */
+  idle(): Promise<void>;
+}
+
+/**
+ * The sender: each notice goes to every subscription of its account once. A delivery runs apart from
+ * the request that produced the notice; a failed one is tried again after each of the retry delays; a
+ * subscription its push service answers 404 or 410 is gone and is removed.
+ */
+export function pushNoticeSender(db: Kysely<Database>, options: PushOptions): PushSender {
+  const running = new Set<Promise<void>>();
+  const delays = options.retryDelaysMs ?? DEFAULT_RETRY_DELAYS_MS;
+  const log = options.log ?? (() => {});
+
+  async function deliver(
+    sub: { id: string; endpoint: string; p256dh: string; auth: string },
+    payload: string,
+  ) {
+    for (let attempt = 0; ; attempt++) {
+      // Judged again here: the name may point somewhere else since the phone subscribed.
+      const verdict = await checkPushEndpoint(sub.endpoint, { allowHttpLoopback: options.allowHttpLoopback });
+      if (!verdict.ok) {
+        log(`[push] not sent: the endpoint ${verdict.reason}`);
+        return;
+      }
+      let status: number | string;
+      try {
+        // The library encrypts and signs; the request is ours, to the address just checked.
+        const details = webpush.generateRequestDetails(
+          { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+          payload,
+          { vapidDetails: options.vapid, TTL: options.ttlSeconds ?? 24 * 3600, contentEncoding: 'aes128gcm' },
+        );
+        status = await post(verdict.url, verdict.address, details.headers, details.body as Buffer);
+      } catch (error) {
+        status = (error as Error).message;
+      }
+      if (typeof status === 'number' && status >= 200 && status < 300) return;
+      if (status === 404 || status === 410) {
+        await db.deleteFrom('push_subscriptions').where('id', '=', sub.id).execute();
+        return;
+      }
+      const wait = delays[attempt];
+      if (wait === undefined) {
+        log(`[push] gave up after ${attempt + 1} attempts (${status})`);
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, wait).unref());
+    }
+  }
+
+  return {
+    async send(notice) {
+      const subs = await db
+        .selectFrom('push_subscriptions')
+        .innerJoin('accounts', 'accounts.id', 'push_subscriptions.account_id')
+        .select(['push_subscriptions.id', 'endpoint', 'p256dh', 'auth'])
+        .where('accounts.mobile', '=', notice.mobile)
+        .execute();
+      const payload = noticePayload(notice);
+      for (const sub of subs) {
+        const job = deliver(sub, payload).catch((error: unknown) =>
+          log(`[push] ${(error as Error).message}`),
+        );
+        running.add(job);
+        void job.finally(() => running.delete(job));
+      }
+    },
+    async idle() {
+      while (running.size) await Promise.all([...running]);
+    },
+  };
+}
+
+/** POSTs one message to the push service at `address` (never looked up again); answers its status. */
+function post(
+  url: URL,
+  address: string,
+  headers: Record<string, string | number>,
+  body: Buffer,
+): Promise<number> {
+  const transport = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = transport.request(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'Content-Length': body.length },
+        timeout: 10_000,
+        lookup: (_host, _options, callback) => callback(null, address, net.isIPv6(address) ? 6 : 4),
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** Both at once: the console line and the phones. */
+export function bothSenders(...senders: NoticeSender[]): NoticeSender {
+  return {
+    async send(notice) {
+      for (const s of senders) await s.send(notice).catch(() => {});
+    },
+  };
+}

@@ -1,0 +1,8 @@
+// The message-encryption library the push receiver test decrypts with (the sender's own dependency).
+declare module 'http_ece' {
+  import type { ECDH } from 'node:crypto';
+  export function decrypt(
+    buffer: Buffer,
+    params: { version: 'aes128gcm'; privateKey: ECDH; authSecret: string },
+  ): Buffer;
+}

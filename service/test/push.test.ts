@@ -1,0 +1,181 @@
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import ece from 'http_ece';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAccount, findAccount } from '../src/accounts/accounts.ts';
+import { deliverNotices, produceNotice, registerBox } from '../src/boxes/index.ts';
+import { checkPushEndpoint } from '../src/push/endpoint-guard.ts';
+import { pushNoticeSender } from '../src/push/push.ts';
+import { loadVapidKeys } from '../src/push/vapid.ts';
+import { build, type TestService } from './helper.ts';
+
+/** A push service on loopback: keeps what it is sent, answers per path (410 gone, 500 twice then 201). */
+interface Received {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+const received: Received[] = [];
+const failuresLeft = new Map<string, number>([['/flaky', 2]]);
+const receiver = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    const path = req.url ?? '';
+    received.push({ path, headers: req.headers, body: Buffer.concat(chunks) });
+    const left = failuresLeft.get(path) ?? 0;
+    if (left > 0) failuresLeft.set(path, left - 1);
+    res.statusCode = path === '/gone' ? 410 : left > 0 ? 500 : 201;
+    res.end();
+  });
+});
+
+/** A browser's subscription: its own P-256 key pair and authentication secret. */
+function browserKeys() {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { ecdh, p256dh: ecdh.getPublicKey('base64url'), auth: crypto.randomBytes(16).toString('base64url') };
+}
+
+let s: TestService;
+let origin = '';
+let token = '';
+let box: { id: string };
+beforeAll(async () => {
+  s = await build();
+  await new Promise<void>((resolve) => receiver.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(receiver.address() as AddressInfo).port}`;
+  await createAccount(s, '13900000021', 'secret-1');
+  token = await s.signIn('13900000021');
+  const owner = (await findAccount(s.db, '13900000021'))!;
+  const registered = await registerBox(s.db, {
+    code: '30000000021',
+    now: s.clock.now(),
+    startdate: '2026-12-09',
+    devicename: '爸爸的药盒',
+    ownerId: owner.id,
+    firmwareversion: 32,
+  });
+  if (typeof registered === 'string') throw new Error(registered);
+  box = registered;
+});
+afterAll(async () => {
+  receiver.close();
+  await s.close();
+});
+
+const subscribe = (endpoint: string, keys: { p256dh: string; auth: string }) =>
+  s.call('POST', '/app/push/subscribe', { endpoint, keys }, token);
+
+describe('the push endpoint guard', () => {
+  const lookup = (table: Record<string, string[]>) => async (host: string) => table[host] ?? [];
+  it.each([
+    ['https://push.example.test/a', true, ['93.184.216.34']],
+    ['http://push.example.test/a', false, ['93.184.216.34']],
+    ['https://10.1.2.3/a', false, []],
+    ['https://[::1]/a', false, []],
+    ['https://[::ffff:192.168.1.9]/a', false, []],
+    ['https://169.254.169.254/latest', false, []],
+    ['https://push.example.test/a', false, ['93.184.216.34', '172.20.0.5']],
+    ['https://user:pw@push.example.test/a', false, ['93.184.216.34']],
+    ['http://127.0.0.1:9/a', false, []],
+    ['ftp://push.example.test/a', false, ['93.184.216.34']],
+  ])('%s → %s', async (endpoint, ok, addresses) => {
+    const verdict = await checkPushEndpoint(endpoint, { lookup: lookup({ 'push.example.test': addresses }) });
+    expect(verdict.ok).toBe(ok);
+  });
+
+  it('lets http on loopback through only when allowed, and only to loopback', async () => {
+    const allow = { allowHttpLoopback: true, lookup: async () => ['10.0.0.1'] };
+    expect((await checkPushEndpoint('http://127.0.0.1:9/a', allow)).ok).toBe(true);
+    expect((await checkPushEndpoint('http://[::1]:9/a', allow)).ok).toBe(true);
+    expect((await checkPushEndpoint('http://inside.test/a', allow)).ok).toBe(false);
+  });
+
+  it('refuses a subscription the guard refuses, with a message', async () => {
+    const res = await subscribe('https://192.168.0.10/push', browserKeys());
+    expect(res).toMatchObject({ success: false, message: '该推送地址不可用' });
+  });
+});
+
+describe('notices pushed to the phone', () => {
+  const vapidDir = () => s.dataDir;
+  const sender = () =>
+    pushNoticeSender(s.db, {
+      vapid: loadVapidKeys(vapidDir()),
+      allowHttpLoopback: true,
+      retryDelaysMs: [5, 5],
+    });
+
+  it('encrypts each notice for the phone, signs it with the service key, and sends it once per subscription', async () => {
+    const phone = browserKeys();
+    const key = await s.call<string>('GET', '/app/push/getPublicKey', {}, token);
+    expect(key.result).toBe(loadVapidKeys(vapidDir()).publicKey);
+    expect((await subscribe(`${origin}/phone`, phone)).success).toBe(true);
+    expect((await subscribe(`${origin}/phone`, phone)).success).toBe(true);
+
+    const push = sender();
+    const now = s.clock.now();
+    expect(await produceNotice(s.db, box, '2', 'missed:t1', '08:00 的 苯磺酸氨氯地平片 漏服', now)).toBe(1);
+    await deliverNotices(s.db, push, now);
+    await deliverNotices(s.db, push, now);
+    await push.idle();
+
+    const got = received.filter((r) => r.path === '/phone');
+    expect(got).toHaveLength(1);
+    const message = got[0]!;
+    expect(message.headers['content-encoding']).toBe('aes128gcm');
+    const plain = ece.decrypt(message.body, {
+      version: 'aes128gcm',
+      privateKey: phone.ecdh,
+      authSecret: phone.auth,
+    });
+    expect(JSON.parse(plain.toString('utf8'))).toMatchObject({
+      body: '爸爸的药盒：08:00 的 苯磺酸氨氯地平片 漏服',
+    });
+
+    // VAPID: "vapid t=<JWT>, k=<our public key>", the JWT ES256-signed by that key for the receiver's origin.
+    const auth = /^vapid t=([^,]+), k=(.+)$/.exec(String(message.headers.authorization));
+    expect(auth?.[2]).toBe(key.result);
+    const [head, claims, signature] = auth![1]!.split('.');
+    const point = Buffer.from(auth![2]!, 'base64url');
+    const publicKey = crypto.createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signed = crypto.verify(
+      'sha256',
+      Buffer.from(`${head}.${claims}`),
+      { key: publicKey, dsaEncoding: 'ieee-p1363' },
+      Buffer.from(signature!, 'base64url'),
+    );
+    const body = JSON.parse(Buffer.from(claims!, 'base64url').toString()) as { aud: string; exp: number };
+    expect([signed, body.aud, body.exp * 1000 > Date.now()]).toEqual([true, origin, true]);
+  });
+
+  it('removes a subscription its push service answers 410, and retries one that fails', async () => {
+    await subscribe(`${origin}/gone`, browserKeys());
+    await subscribe(`${origin}/flaky`, browserKeys());
+    const push = sender();
+    const now = s.clock.now();
+    await produceNotice(s.db, box, '2', 'missed:t2', '12:00 的 阿司匹林 漏服', now);
+    await deliverNotices(s.db, push, now);
+    await push.idle();
+    const endpoints = await s.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    expect(endpoints.map((e) => e.endpoint).sort()).toEqual([`${origin}/flaky`, `${origin}/phone`]);
+    expect(received.filter((r) => r.path === '/flaky')).toHaveLength(3);
+    expect(received.filter((r) => r.path === '/gone')).toHaveLength(1);
+  });
+
+  it('forgets an unsubscribed endpoint', async () => {
+    await s.call('POST', '/app/push/unsubscribe', { endpoint: `${origin}/flaky` }, token);
+    const endpoints = await s.db.selectFrom('push_subscriptions').select('endpoint').execute();
+    expect(endpoints.map((e) => e.endpoint)).toEqual([`${origin}/phone`]);
+  });
+});
