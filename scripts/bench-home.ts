@@ -43,6 +43,9 @@ export async function demoAccounts(dataDir: string, mobiles: string[], databaseU
   }
 }
 
+/** The limits per client address, raised: the bench's many users share loopback's one address. */
+const oneAddressForAll = { SIGN_IN_LIMIT_PER_ADDRESS: '1000000', CONNECTIONS_PER_ADDRESS: '1000000' };
+
 export const randomMobiles = (prefix: string, count: number) => {
   const base = prefix + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
   return Array.from({ length: count }, (_, i) => base + String(i).padStart(3, '0'));
@@ -159,7 +162,8 @@ export async function homeBurst(
 ): Promise<BurstResult> {
   const mobiles = randomMobiles(databaseUrl ? '133' : '134', options.users);
   const system = await startSystem({
-    env: { SIMULATED_BOXES: '0', DATABASE_URL: databaseUrl },
+    // Every user is on loopback here, where in use each phone has an address of its own.
+    env: { SIMULATED_BOXES: '0', DATABASE_URL: databaseUrl, ...oneAddressForAll },
     prepare: (dataDir) => demoAccounts(dataDir, mobiles, databaseUrl),
   });
   try {

@@ -24,7 +24,13 @@ export async function startBenchServer(
   options: { port?: number; databaseUrl?: string; dataDir?: string; accounts?: number } = {},
 ): Promise<BenchServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-'));
-  const config = { ...readConfig({}), dataDir, databaseUrl: options.databaseUrl, port: options.port ?? 0 };
+  // The clients all share loopback's one address: the limits per address would measure themselves.
+  const config = {
+    ...readConfig({ SIGN_IN_LIMIT_PER_ADDRESS: '1000000', CONNECTIONS_PER_ADDRESS: '1000000' }),
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    port: options.port ?? 0,
+  };
   const { app, db } = await prepareService(config, { log: false });
   const password = 'bench-password';
   const mobiles = Array.from(

@@ -28,6 +28,9 @@ import { docsRoutes } from './routes/docs.ts';
 import { boxRoutes } from './routes/box.ts';
 import { signInAgain } from './routes/endpoint.ts';
 import { sessionAccount } from './accounts/accounts.ts';
+import { defaultLimits, type Limits } from './guard/limits.ts';
+import { rateLimits } from './guard/rate-limit.ts';
+import { housekeeping } from './guard/housekeeping.ts';
 
 export interface AppOptions {
   db: Db;
@@ -56,6 +59,10 @@ export interface AppOptions {
   boxTimeZone?: string;
   /** The newest box firmware version. */
   latestFirmware?: number;
+  /** Limits against abuse; each one left out keeps its default. */
+  limits?: Partial<Limits>;
+  /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
+  trustProxy?: string;
 }
 
 /**
@@ -122,9 +129,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     latestFirmware: options.latestFirmware ?? DEFAULT_LATEST_FIRMWARE,
     implemented: new Set(),
   };
+  const limits: Limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     logger: loggerOptions(options.log),
     logController: new LogController({ disableRequestLogging: requestSampling(options.log) }),
+    trustProxy: options.trustProxy || false,
     bodyLimit: 1024 * 1024,
     // Field checks are ours (no coercion, Chinese messages); Fastify's schema step is unused.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -133,6 +142,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   await app.register(envelopePlugin);
+  await app.register(rateLimits, { db: services.db, clock: services.clock, limits });
+  await app.register(housekeeping, services);
   await app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
   });

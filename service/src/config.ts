@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/local-time.ts';
+import { defaultLimits, limitSettings, type Limits } from './guard/limits.ts';
 
 /** Where the SMS codes go: the console in development, a file for the crash test, or a real gateway later. */
 export type SmsSenderMode = 'console' | 'file';
@@ -29,6 +30,10 @@ export interface Config {
   pushAllowHttpLoopback: boolean;
   /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT; a pair is made once in DATA_DIR when absent. */
   vapid: { publicKey?: string; privateKey?: string; subject?: string };
+  /** Limits against abuse (guard/limits.ts). */
+  limits: Limits;
+  /** The proxies trusted to name the client in X-Forwarded-For; none unless set. */
+  trustProxy: string | undefined;
 }
 
 // The one place the service reads its settings from the environment.
@@ -52,7 +57,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: atLeastOne(integer(env.WORKERS, os.availableParallelism(), 'WORKERS'), 'WORKERS'),
     pushAllowHttpLoopback: env.PUSH_ALLOW_HTTP_LOOPBACK === '1',
     vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
+    limits: readLimits(env),
+    trustProxy: env.TRUST_PROXY || undefined,
   };
+}
+
+function readLimits(env: NodeJS.ProcessEnv): Limits {
+  const limits = { ...defaultLimits };
+  for (const [name, { env: variable, unit }] of Object.entries(limitSettings) as [
+    keyof Limits,
+    { env: string; unit: number },
+  ][]) {
+    const value = integer(env[variable], limits[name] / unit, variable);
+    if (value === 0) throw new Error(`${variable} must be at least 1`);
+    limits[name] = value * unit;
+  }
+  return limits;
 }
 
 export const DEFAULT_LATEST_FIRMWARE = 32;

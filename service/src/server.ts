@@ -56,6 +56,8 @@ export async function serviceApp(config: Config, db: Db, extra: { log?: false } 
     },
     log: { requests: config.requestLog },
     hasher: argon2Hasher({ threads: hashingThreads(config.workers) }),
+    limits: config.limits,
+    trustProxy: config.trustProxy,
     ...extra,
   });
   app.addHook('onClose', async () => db.destroy());

@@ -6,6 +6,7 @@ import { createAccount } from '../src/accounts/accounts.ts';
 import { contentDir } from '../src/seed.ts';
 import { scryptStored } from '../src/accounts/passwords.ts';
 import { build, cheapScrypt, type TestService } from './helper.ts';
+import { sweep } from '../src/guard/housekeeping.ts';
 
 let s: TestService;
 beforeEach(async () => {
@@ -303,9 +304,51 @@ describe('wrong password backoff', () => {
     expect((await login(A, 'wrong')).message).toBe('手机号或密码错误');
   });
 
-  it('backs off unknown numbers the same way', async () => {
+  it('backs off unknown numbers the same way, and forgets them after a day', async () => {
     for (let i = 0; i < 5; i++) await login('13899999999', 'x');
     expect((await login('13899999999', 'x')).message).toMatch(/密码错误次数过多/);
+    for (let n = 0; n < 30; n++) await login(`1389999${String(n).padStart(4, '0')}`, 'x');
+    s.clock.advance(24 * 60 * minute + 1);
+    await sweep(s);
+    expect(await s.db.selectFrom('login_failures').selectAll().execute()).toEqual([]);
+    expect(await s.db.selectFrom('sign_in_failures').selectAll().execute()).toEqual([]);
+  });
+
+  const loginFrom = async (remoteAddress: string, username: string, password: string) =>
+    (
+      await s.inject({
+        method: 'POST',
+        url: '/nolvarAppServer/app/login/mLogin',
+        payload: { username, password },
+        remoteAddress,
+      })
+    ).json() as { success: boolean; message: string };
+
+  it("never keeps the owner out for a stranger's wrong passwords from another address", async () => {
+    await s.signUp(A, 'right');
+    // 48 wrong passwords over 4 minutes, as fast as the backoff lets them through.
+    let refused = 0;
+    for (let i = 0; i < 48; i++) {
+      if ((await loginFrom('203.0.113.9', A, 'wrong')).message.startsWith('密码错误次数过多')) refused += 1;
+      s.clock.advance(5_000);
+    }
+    expect(refused).toBeGreaterThanOrEqual(40);
+    expect(await loginFrom('198.51.100.7', A, 'right')).toMatchObject({ success: true });
+    // The stranger's count stays.
+    expect((await loginFrom('203.0.113.9', A, 'right')).message).toMatch(/密码错误次数过多/);
+  });
+
+  it('past 50 wrong passwords of a number from many addresses, each failed address waits; a clean one signs in', async () => {
+    await s.signUp(A, 'right');
+    for (let i = 1; i <= 50; i++) await loginFrom(`10.0.${i >> 8}.${i & 255}`, A, 'wrong');
+    // A second try from one of those addresses waits as a sixth would, even with the right password.
+    expect((await loginFrom('10.0.0.1', A, 'right')).message).toBe('密码错误次数过多，请在30秒后重试');
+    expect((await loginFrom('10.0.9.9', A, 'right')).success).toBe(true);
+    // A clean address's wrong try counts too, and then it waits like the others.
+    expect((await loginFrom('10.0.9.10', A, 'wrong')).message).toBe('手机号或密码错误');
+    expect((await loginFrom('10.0.9.10', A, 'wrong')).message).toMatch(/密码错误次数过多/);
+    s.clock.advance(30_000);
+    expect((await loginFrom('10.0.0.1', A, 'right')).success).toBe(true);
   });
 });
 

@@ -58,7 +58,7 @@ it('add-box prints the key once, keeps it in a 0600 file, stores only its hash, 
     const row = await db.selectFrom('devices').selectAll().executeTakeFirstOrThrow();
     expect(row).toMatchObject({ code: '2401000001', firmwareversion: 28, owner_id: null });
     expect(JSON.stringify(row)).not.toContain(key);
-    const device = await authenticateBox(db, Date.now(), { 'x-box-code': '2401000001', 'x-box-key': key });
+    const device = await authenticateBox(db, { 'x-box-code': '2401000001', 'x-box-key': key });
     expect(device.id).toBe(row.id);
   } finally {
     await db.destroy();

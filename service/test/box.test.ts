@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ResponseEnvelope } from '@pilvano/contract';
 import { build, type TestService } from './helper.ts';
 import { fillBin, registerBox } from '../src/boxes/index.ts';
-import { FREE_BOX_FAILURES } from '../src/boxes/box-auth.ts';
+import { defaultLimits } from '../src/guard/limits.ts';
 import { COMMAND, MYTYPE, firmwareChecksum } from '../src/boxes/index.ts';
 import { BOX_API_PREFIX } from '../src/routes/box.ts';
 import { instantOf, localDay } from '../src/domain/local-time.ts';
@@ -75,7 +75,7 @@ function doseAt(clock: string): number {
 }
 
 beforeEach(async () => {
-  s = await build();
+  s = await build({ limits: { boxKeyFailuresPerAddress: defaultLimits.boxKeyFailuresPerAddress } });
   token = await s.signUp('13800000001');
   const account = await s.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow();
   // The test clock starts on 2026-12-23 at 16:00 in the box's zone: the evening doses are still to come.
@@ -129,21 +129,32 @@ describe('box authentication', () => {
     expect(device?.battery).toBeNull();
   });
 
-  it('locks a code after repeated failures, right key included, until the lock runs out', async () => {
+  it("never locks a box out for a stranger's wrong keys: the stranger's address is limited instead", async () => {
+    // A box beats every 10 s for 240 s while a stranger on another address sends two wrong keys a beat.
+    const from = (remoteAddress: string, headers: Record<string, string>) =>
+      s.inject({
+        method: 'POST',
+        url: BOX_API_PREFIX + '/heartbeat',
+        payload: { batteryLevel: 50 },
+        headers,
+        remoteAddress,
+      });
     const wrong = { 'x-box-code': box.code, 'x-box-key': 'y'.repeat(43) };
-    for (let i = 0; i < FREE_BOX_FAILURES; i++)
-      expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
-    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
-    const locked = await boxCall('/heartbeat', { batteryLevel: 1 });
-    expect(locked.status).toBe(429);
-    expect(locked.body.success).toBe(false);
-    // Another code is not affected.
-    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, as(other))).body.success).toBe(true);
-    s.clock.advance(61_000);
-    expect((await boxCall('/heartbeat', { batteryLevel: 1 })).body.success).toBe(true);
-    // A success forgets the failures: the next wrong key is a free one again.
-    expect((await boxCall('/heartbeat', { batteryLevel: 1 }, wrong)).status).toBe(401);
-    expect((await boxCall('/heartbeat', { batteryLevel: 1 })).body.success).toBe(true);
+    const stranger: number[] = [];
+    let accepted = 0;
+    for (let beat = 0; beat < 24; beat++) {
+      for (let i = 0; i < 2; i++) stranger.push((await from('203.0.113.9', wrong)).statusCode);
+      if ((await from('198.51.100.7', as(box))).json().success === true) accepted += 1;
+      s.clock.advance(10_000);
+    }
+    expect(accepted).toBe(24);
+    const limit = defaultLimits.boxKeyFailuresPerAddress;
+    expect(stranger.slice(0, limit)).toEqual(Array(limit).fill(401));
+    expect(stranger.slice(limit)).toEqual(Array(48 - limit).fill(429));
+    // The stranger's right key is refused too while its address is limited; after the window it counts again.
+    expect((await from('203.0.113.9', as(other))).statusCode).toBe(429);
+    s.clock.advance(10 * 60_000);
+    expect((await from('203.0.113.9', as(other))).json().success).toBe(true);
   });
 
   it('never lets the request log show the key', async () => {

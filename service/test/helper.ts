@@ -12,6 +12,7 @@ import { databaseTarget, migrate, openDatabase, type Db, type OpenOptions } from
 import { argon2Hasher, type PasswordHasher, type StoredPassword } from '../src/accounts/passwords.ts';
 import type { CodePurpose, SmsSender } from '../src/accounts/sms.ts';
 import { seed } from '../src/seed.ts';
+import type { Limits } from '../src/guard/limits.ts';
 
 /** Set to a PostgreSQL URL to run the suite there; each app gets a database of its own. */
 export const testPg = process.env.PILVANO_TEST_PG;
@@ -119,8 +120,25 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * The suite's request limits: the suites that walk every endpoint or make many accounts from one address
+ * would otherwise meet them. Tests of the limits pass the ones they check.
+ */
+export const suiteLimits: Partial<Limits> = {
+  sendCodePerAddress: 1_000_000,
+  sendCodeTotal: 1_000_000,
+  signInPerAddress: 1_000_000,
+  boxKeyFailuresPerAddress: 1_000_000,
+};
+
 export async function build(
-  options: { seedFrom?: string; tokenTtlHours?: number; requestLog?: number } = {},
+  options: {
+    seedFrom?: string;
+    tokenTtlHours?: number;
+    requestLog?: number;
+    limits?: Partial<Limits>;
+    trustProxy?: string;
+  } = {},
 ): Promise<TestService> {
   const statements: string[] = [];
   const { db, dataDir, drop } = await freshDatabase({ onStatement: (sql) => statements.push(sql) });
@@ -154,6 +172,8 @@ export async function build(
     log: { stream, level: 'info', requests: options.requestLog },
     // On PostgreSQL the suite runs as instances that share their files through it.
     sharedFiles: testPg !== undefined,
+    limits: { ...suiteLimits, ...options.limits },
+    trustProxy: options.trustProxy,
   });
   await app.ready();
 

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import { Codes } from '@pilvano/contract';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -7,6 +6,12 @@ import { newId, sha256 } from './passwords.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { consumeCode, verifyCode } from './codes.ts';
 import { unbindBox } from '../boxes/boxes.ts';
+import {
+  clearAddressTries,
+  clearPasswordTries,
+  countWrongPassword,
+  takePasswordTry,
+} from './sign-in-tries.ts';
 
 export interface AccountDeps {
   db: Db;
@@ -19,11 +24,6 @@ export interface SignedIn {
   id: string;
   mobile: string;
 }
-
-/** Free wrong passwords before the number backs off; then 30 s, doubling each time, at most 15 min. */
-export const FREE_PASSWORD_TRIES = 5;
-const FIRST_WAIT_MS = 30_000;
-const MAX_WAIT_MS = 15 * 60_000;
 
 export const mobilePattern = /^1\d{10}$/;
 
@@ -51,54 +51,21 @@ export async function findAccount(db: Db, mobile: string) {
   return db.selectFrom('accounts').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-function waitFor(count: number): number {
-  return Math.min(FIRST_WAIT_MS * 2 ** (count - FREE_PASSWORD_TRIES), MAX_WAIT_MS);
-}
-
-function waitText(ms: number): string {
-  const seconds = Math.ceil(ms / 1000);
-  return seconds < 60 ? `${seconds}秒` : `${Math.ceil(seconds / 60)}分钟`;
-}
-
-/**
- * Takes one password try for the number before any hashing. Each try is counted first (by compare-and-set,
- * so parallel requests cannot slip past), and from the fifth on the number is locked for a growing wait.
- */
-async function takePasswordTry(db: Db, mobile: string, now: number): Promise<void> {
-  await db
-    .insertInto('login_failures')
-    .values({ mobile, count: 0, locked_until: 0 })
-    .onConflict((oc) => oc.column('mobile').doNothing())
-    .execute();
-  const row = await db
-    .selectFrom('login_failures')
-    .select(['count', 'locked_until'])
-    .where('mobile', '=', mobile)
-    .executeTakeFirstOrThrow();
-  const tooMany = (ms: number) => new Refusal(`密码错误次数过多，请在${waitText(ms)}后重试`, Codes.tooMany);
-  if (row.locked_until > now) throw tooMany(row.locked_until - now);
-  const count = row.count + 1;
-  const taken = await db
-    .updateTable('login_failures')
-    .set({ count, locked_until: count >= FREE_PASSWORD_TRIES ? now + waitFor(count) : 0 })
-    .where('mobile', '=', mobile)
-    .where('count', '=', row.count)
-    .executeTakeFirst();
-  // Another try of this number got in between: refuse rather than hash past the count.
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('登录过于频繁，请稍后再试', Codes.tooMany);
-}
-
-export async function signIn(deps: AccountDeps, mobile: string, password: string) {
+/** Signs in from a client address; wrong passwords back off per number and address (sign-in-tries.ts). */
+export async function signIn(deps: AccountDeps, mobile: string, password: string, address: string) {
   const { db, clock, hasher } = deps;
-  await takePasswordTry(db, mobile, clock.now());
+  await takePasswordTry(db, mobile, address, clock.now());
   const account = await findAccount(db, mobile);
   // An unknown number costs one hash too, so that it answers as slowly as a wrong password.
   const check = account
     ? await hasher.check(account, password)
     : await hasher.hash(password).then(() => 'wrong');
-  if (!account || check === 'wrong') throw new Refusal('手机号或密码错误');
+  if (!account || check === 'wrong') {
+    await countWrongPassword(db, mobile, clock.now());
+    throw new Refusal('手机号或密码错误');
+  }
   if (check === 'outdated') await rehash(db, hasher, account, password);
-  await db.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+  await clearAddressTries(db, mobile, address);
   return { token: await openSession(deps, account.id), username: account.mobile };
 }
 
@@ -188,7 +155,7 @@ export async function changePassword(deps: AccountDeps, mobile: string, password
     await trx.updateTable('accounts').set(stored).where('id', '=', account.id).execute();
     // A new password ends every sign-in, and lifts the backoff the forgotten one may have caused.
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
-    await trx.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
+    await clearPasswordTries(trx, mobile);
   });
 }
 
@@ -207,7 +174,7 @@ export async function removeAccount(db: Db, account: SignedIn): Promise<string[]
     await trx.deleteFrom('device_friends').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
-    await trx.deleteFrom('login_failures').where('mobile', '=', account.mobile).execute();
+    await clearPasswordTries(trx, account.mobile);
     await trx.deleteFrom('accounts').where('id', '=', account.id).execute();
     return uploads.map((u) => u.stored_name);
   });

@@ -1,7 +1,8 @@
 // How a box proves who it is: its code and its key in the X-Box-Code and X-Box-Key headers of every
-// request. Failures are counted per code, known or not, and a code with too many is locked for a while.
-// The key of a box registered here is also written to DATA_DIR/boxes/<code>.key (mode 0600), from
-// where the local simulator reads it.
+// request. A key is 256 random bits, so a box's code is never locked (a stranger could otherwise lock a
+// real box out): wrong keys are limited per client address instead (guard/rate-limit.ts). The key of a
+// box registered here is also written to DATA_DIR/boxes/<code>.key (mode 0600), from where the local
+// simulator reads it.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,12 +12,6 @@ import type { Db } from '../db/database.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { boxCodePattern, boxKeyMatches, findBoxByCode, registerBox, type RegisterBox } from './boxes.ts';
 
-/** Failures a code may have before it is locked; then 60 s, doubling per further failure, at most 15 min. */
-export const FREE_BOX_FAILURES = 5;
-const FIRST_LOCK_MS = 60_000;
-const LONGEST_LOCK_MS = 15 * 60_000;
-/** A failure count older than this is forgotten. */
-const FAILURE_MEMORY_MS = 24 * 3_600_000;
 /** Keys are 43 characters; anything much longer is noise and is not hashed. */
 const MAX_KEY_LENGTH = 128;
 
@@ -25,55 +20,24 @@ const unknownBox: Pick<DeviceTable, 'key_hash'> = { key_hash: '0'.repeat(64) };
 
 const refused = () => new Refusal('药盒认证失败', Codes.unauthorized, 401);
 
-function lockFor(count: number): number {
-  return Math.min(FIRST_LOCK_MS * 2 ** (count - FREE_BOX_FAILURES - 1), LONGEST_LOCK_MS);
-}
-
 function header(value: string | string[] | undefined): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /**
- * The box whose code and key the headers carry, or a refusal: 401 for a missing, malformed or wrong
- * pair, 429 while the code is locked. Writes nothing to the box's command log.
+ * The box whose code and key the headers carry, or a refusal (401) for a missing, malformed or wrong pair.
+ * Writes nothing to the box's command log.
  */
 export async function authenticateBox(
   db: Db,
-  now: number,
   headers: Record<string, string | string[] | undefined>,
 ): Promise<DeviceTable> {
   const code = header(headers['x-box-code']);
   const key = header(headers['x-box-key']);
   if (!code || !key || !boxCodePattern.test(code) || key.length > MAX_KEY_LENGTH) throw refused();
-
-  const failures = await db
-    .selectFrom('box_auth_failures')
-    .select(['count', 'locked_until', 'updated_at'])
-    .where('code', '=', code)
-    .executeTakeFirst();
-  if (failures && failures.locked_until > now) {
-    throw new Refusal('药盒认证失败次数过多，请稍后再试', Codes.tooMany, 429);
-  }
-
   const device = await findBoxByCode(db, code);
-  if (device && boxKeyMatches(device, key)) {
-    if (failures) await db.deleteFrom('box_auth_failures').where('code', '=', code).execute();
-    return device;
-  }
+  if (device && boxKeyMatches(device, key)) return device;
   boxKeyMatches(unknownBox, key);
-
-  const count = failures && now - failures.updated_at < FAILURE_MEMORY_MS ? failures.count + 1 : 1;
-  const locked_until = count > FREE_BOX_FAILURES ? now + lockFor(count) : 0;
-  await db
-    .insertInto('box_auth_failures')
-    .values({ code, count, locked_until, updated_at: now })
-    .onConflict((oc) => oc.column('code').doUpdateSet({ count, locked_until, updated_at: now }))
-    .execute();
-  await db
-    .deleteFrom('box_auth_failures')
-    .where('updated_at', '<', now - FAILURE_MEMORY_MS)
-    .where('locked_until', '<', now)
-    .execute();
   throw refused();
 }
 

@@ -36,10 +36,28 @@ export interface SmsSendTable {
   sent_at: number;
 }
 
+/** Wrong passwords per number, from every address together. */
 export interface LoginFailureTable {
   mobile: string;
   count: number;
   locked_until: number;
+  updated_at: number;
+}
+
+/** Wrong passwords per number and client address: the short backoff. */
+export interface SignInFailureTable {
+  mobile: string;
+  address: string;
+  count: number;
+  locked_until: number;
+  updated_at: number;
+}
+
+/** A fixed-window request counter by key (limit name and client address, or the limit alone). */
+export interface RateLimitTable {
+  key: string;
+  count: number;
+  window_ends: number;
 }
 
 export interface TextTable {
@@ -211,14 +229,6 @@ export interface BannerTable {
   position: number;
   headimg: string;
   video: string;
-  updated_at: number;
-}
-
-/** Failed box authentications per code; the code is locked until `locked_until` after too many. */
-export interface BoxAuthFailureTable {
-  code: string;
-  count: number;
-  locked_until: number;
   updated_at: number;
 }
 
@@ -436,7 +446,6 @@ export interface Database {
   device_commands: DeviceCommandTable;
   device_wifis: DeviceWifiTable;
   banners: BannerTable;
-  box_auth_failures: BoxAuthFailureTable;
   stored_files: StoredFileTable;
   hospitals: HospitalTable;
   visits: VisitTable;
@@ -457,4 +466,6 @@ export interface Database {
   drug_colors: DrugColorTable;
   dose_options: DoseOptionTable;
   interval_options: IntervalOptionTable;
+  sign_in_failures: SignInFailureTable;
+  rate_limits: RateLimitTable;
 }

@@ -84,15 +84,17 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
 
   function route<S extends TObject>(path: string, schema: S, handler: Route<S>) {
     app.post(BOX_API_PREFIX + path, async (request) => {
-      const now = clock.now();
+      await app.boxKeyFailures.check(request);
       let device: DeviceTable;
       try {
-        device = await authenticateBox(db, now, request.headers);
+        device = await authenticateBox(db, request.headers);
       } catch (error) {
+        await app.boxKeyFailures.count(request);
         const code = request.headers['x-box-code'];
         request.log.warn({ box: typeof code === 'string' ? code.slice(0, 32) : null }, 'box refused');
         throw error;
       }
+      const now = clock.now();
       const body = request.body ?? {};
       checkFields(schema, body);
       try {

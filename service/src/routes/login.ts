@@ -4,10 +4,11 @@ import { sendCode, verifyCode } from '../accounts/codes.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import type { Services } from '../services.ts';
 import { endpoint } from './endpoint.ts';
+import { clientAddress } from '../guard/rate-limit.ts';
 
 export async function loginRoutes(app: FastifyInstance, services: Services) {
-  endpoint(app, services, '/app/login/mLogin', async ({ fields }) => ({
-    result: await signIn(services, fields.username, fields.password),
+  endpoint(app, services, '/app/login/mLogin', async ({ fields, request }) => ({
+    result: await signIn(services, fields.username, fields.password, clientAddress(request)),
     message: '登录成功',
   }));
 

@@ -1,0 +1,51 @@
+// The service's limits against abuse, in one table. Each is a setting (config.ts reads them from the
+// environment); the defaults leave room for a family on one home network and stop a flood.
+
+export interface Limits {
+  /** SMS code requests per client address per hour. */
+  sendCodePerAddress: number;
+  /** SMS code requests of every address together per minute: the budget the SMS gateway bills. */
+  sendCodeTotal: number;
+  /** Sign-in tries per client address per minute. */
+  signInPerAddress: number;
+  /** Wrong box keys per client address per 10 minutes; the right key of a box is never locked. */
+  boxKeyFailuresPerAddress: number;
+  /** The longest time a request may take to arrive (headers and body); uploads have their own. */
+  requestTimeoutMs: number;
+  /** The same for an upload. */
+  uploadTimeoutMs: number;
+  /** The longest time the headers of a request may take. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (per process). */
+  connectionsPerAddress: number;
+}
+
+export const MINUTE = 60_000;
+export const HOUR = 60 * MINUTE;
+
+export const defaultLimits: Limits = {
+  sendCodePerAddress: 20,
+  sendCodeTotal: 100,
+  signInPerAddress: 30,
+  boxKeyFailuresPerAddress: 20,
+  requestTimeoutMs: 30_000,
+  uploadTimeoutMs: 120_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 100,
+};
+
+/** The environment variable of each limit, and the unit it is given in. */
+export const limitSettings: Record<keyof Limits, { env: string; unit: number }> = {
+  sendCodePerAddress: { env: 'SEND_CODE_LIMIT_PER_ADDRESS', unit: 1 },
+  sendCodeTotal: { env: 'SEND_CODE_LIMIT_TOTAL', unit: 1 },
+  signInPerAddress: { env: 'SIGN_IN_LIMIT_PER_ADDRESS', unit: 1 },
+  boxKeyFailuresPerAddress: { env: 'BOX_KEY_FAILURES_PER_ADDRESS', unit: 1 },
+  requestTimeoutMs: { env: 'REQUEST_TIMEOUT_SECONDS', unit: 1000 },
+  uploadTimeoutMs: { env: 'UPLOAD_TIMEOUT_SECONDS', unit: 1000 },
+  headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000 },
+  keepAliveTimeoutMs: { env: 'KEEP_ALIVE_SECONDS', unit: 1000 },
+  connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', unit: 1 },
+};
