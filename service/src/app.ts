@@ -31,6 +31,7 @@ import { sessionAccount } from './accounts/accounts.ts';
 import { defaultLimits, type Limits } from './guard/limits.ts';
 import { rateLimits } from './guard/rate-limit.ts';
 import { housekeeping } from './guard/housekeeping.ts';
+import { bodyDeadline, connectionsPerAddress, timeoutOptions } from './guard/connections.ts';
 
 export interface AppOptions {
   db: Db;
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.log),
     logController: new LogController({ disableRequestLogging: requestSampling(options.log) }),
     trustProxy: options.trustProxy || false,
+    ...timeoutOptions(limits),
     bodyLimit: 1024 * 1024,
     // Field checks are ours (no coercion, Chinese messages); Fastify's schema step is unused.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -142,6 +144,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   await app.register(envelopePlugin);
+  bodyDeadline(app, limits);
+  if (!options.trustProxy) connectionsPerAddress(app, limits.connectionsPerAddress);
   await app.register(rateLimits, { db: services.db, clock: services.clock, limits });
   await app.register(housekeeping, services);
   await app.register(multipart, {
