@@ -9,6 +9,8 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, phoneContext, stillCss } from './browser.ts';
 import { repoRoot, startSystem, type RunningSystem, type SystemOptions } from './system.ts';
 
+const cspPrefix = 'Content-Security-Policy violation:';
+
 export const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
 
 export interface StepResult {
@@ -33,7 +35,7 @@ export interface WalkOptions {
 export interface Walk {
   page: Page;
   context: BrowserContext;
-  /** Every uncaught error the page raised so far. */
+  /** Every uncaught error the page raised so far, and every Content-Security-Policy violation. */
   pageErrors: string[];
   /** Runs one step; after a failure the remaining steps are listed as not run (they build on it). */
   step(name: string, body: () => Promise<void>): Promise<void>;
@@ -80,12 +82,19 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
       document.head.appendChild(style);
     };
     if (document.head) add(); else document.addEventListener('DOMContentLoaded', add);
+    // The service sends a Content-Security-Policy: anything it blocks fails the walk.
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error('${cspPrefix} ' + e.effectiveDirective + ' blocked ' + (e.blockedURI || 'inline') + ' at ' + e.sourceFile + ':' + e.lineNumber),
+    );
   })();`,
   });
   const page = await context.newPage();
   page.setDefaultTimeout(10000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().startsWith(cspPrefix)) pageErrors.push(message.text());
+  });
 
   async function shot(name: string, whole = false): Promise<void> {
     shotNumber += 1;

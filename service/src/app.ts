@@ -30,6 +30,8 @@ import { signInAgain } from './routes/endpoint.ts';
 import { sessionAccount } from './accounts/accounts.ts';
 import { defaultLimits, type Limits } from './guard/limits.ts';
 import { rateLimits } from './guard/rate-limit.ts';
+import { serverSecret } from './guard/secret.ts';
+import { securityHeaders } from './guard/headers.ts';
 import { housekeeping } from './guard/housekeeping.ts';
 import { bodyDeadline, connectionsPerAddress, timeoutOptions } from './guard/connections.ts';
 
@@ -62,6 +64,8 @@ export interface AppOptions {
   latestFirmware?: number;
   /** Limits against abuse; each one left out keeps its default. */
   limits?: Partial<Limits>;
+  /** The key of the stored SMS code hashes; by default the secret file in DATA_DIR. */
+  codeSecret?: string;
   /** The proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); none by default. */
   trustProxy?: string;
 }
@@ -124,6 +128,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     notices: options.notices ?? bothSenders(consoleNoticeSender, pushSender),
     push: { publicKey: vapid.publicKey, allowHttpLoopback },
     tokenTtlMs: (options.tokenTtlHours ?? 24 * 30) * 3_600_000,
+    codeSecret: serverSecret(options.dataDir, options.codeSecret),
     dataDir: options.dataDir,
     sharedFiles: options.sharedFiles ?? false,
     boxTimeZone: options.boxTimeZone ?? DEFAULT_TIME_ZONE,
@@ -144,6 +149,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   await app.register(envelopePlugin);
+  await securityHeaders(app);
   bodyDeadline(app, limits);
   if (!options.trustProxy) connectionsPerAddress(app, limits.connectionsPerAddress);
   await app.register(rateLimits, { db: services.db, clock: services.clock, limits });

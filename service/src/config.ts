@@ -34,6 +34,8 @@ export interface Config {
   limits: Limits;
   /** The proxies trusted to name the client in X-Forwarded-For; none unless set. */
   trustProxy: string | undefined;
+  /** The key of the stored SMS code hashes; DATA_DIR/code-secret when not set. */
+  codeSecret: string | undefined;
 }
 
 // The one place the service reads its settings from the environment.
@@ -59,7 +61,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
     limits: readLimits(env),
     trustProxy: env.TRUST_PROXY || undefined,
+    codeSecret: secret(env.CODE_SECRET),
   };
+}
+
+function secret(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (value.length < 32) throw new Error('CODE_SECRET must be at least 32 characters long');
+  return value;
 }
 
 function readLimits(env: NodeJS.ProcessEnv): Limits {

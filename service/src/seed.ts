@@ -102,6 +102,8 @@ function copyOne(source: string, target: string) {
   if (!fs.existsSync(source) || fs.existsSync(target)) return;
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.copyFileSync(source, target);
+  // A copy takes the mode of its source; everything in DATA_DIR is the service's alone.
+  fs.chmodSync(target, 0o600);
 }
 
 function copyMissing(from: string, to: string) {
@@ -113,6 +115,7 @@ function copyMissing(from: string, to: string) {
     else if (entry.isFile() && !fs.existsSync(target)) {
       fs.mkdirSync(to, { recursive: true });
       fs.copyFileSync(source, target);
+      fs.chmodSync(target, 0o600);
     }
   }
 }

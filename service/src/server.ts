@@ -7,6 +7,7 @@ import type { Config } from './config.ts';
 import { databaseTarget, migrate, openDatabase, type Db } from './db/database.ts';
 import { consoleSender, fileSender, type SmsSender } from './accounts/sms.ts';
 import { seed } from './seed.ts';
+import { secureDataDir } from './guard/data-dir.ts';
 
 export function smsSenderFor(config: Config): SmsSender {
   return config.smsSender === 'file' ? fileSender(path.join(config.dataDir, 'sms.log')) : consoleSender;
@@ -15,7 +16,9 @@ export function smsSenderFor(config: Config): SmsSender {
 /** PostgreSQL connections per process: ten for one process, fewer each when all cores serve. */
 const connectionsPerProcess = (workers: number) => (workers <= 1 ? 10 : Math.max(3, Math.ceil(60 / workers)));
 
+/** Every process opens its database here, so each one closes DATA_DIR to others before it writes. */
 export function openConfigured(config: Config): Db {
+  for (const warning of secureDataDir(config.dataDir)) process.stderr.write(`warning: ${warning}\n`);
   return openDatabase(databaseTarget(config.dataDir, config.databaseUrl), {
     connections: connectionsPerProcess(config.workers),
   });
@@ -58,6 +61,7 @@ export async function serviceApp(config: Config, db: Db, extra: { log?: false } 
     hasher: argon2Hasher({ threads: hashingThreads(config.workers) }),
     limits: config.limits,
     trustProxy: config.trustProxy,
+    codeSecret: config.codeSecret,
     ...extra,
   });
   app.addHook('onClose', async () => db.destroy());

@@ -16,6 +16,8 @@ export interface Services {
   /** Delivers the box notices of the outbox. */
   notices: NoticeSender;
   tokenTtlMs: number;
+  /** The key of the stored SMS code hashes (guard/secret.ts). */
+  codeSecret: Buffer;
   /** DATA_DIR: the database file (SQLite) and the file areas live here. */
   dataDir: string;
   /** Stored files are shared through the database with the other instances (PostgreSQL). */

@@ -75,3 +75,29 @@ it('serves user files with no type guessing and no scripts', async () => {
   expect(res.headers['x-content-type-options']).toBe('nosniff');
   expect(res.headers['content-security-policy']).toMatch(/sandbox/);
 });
+
+it.each([
+  ['the app', '/', /frame-ancestors 'none'/],
+  ['the API', '/nolvarAppServer/app/login/mLogin', /frame-ancestors 'none'/],
+  ['an unknown address', '/nolvarAppServer/no-such', /frame-ancestors 'none'/],
+  ['a file area', '/appUpload/index.png', /sandbox/],
+])('sends the security headers on %s', async (_, url, policy) => {
+  fs.mkdirSync(path.join(fresh.dataDir, 'appUpload'), { recursive: true });
+  fs.writeFileSync(path.join(fresh.dataDir, 'appUpload', 'index.png'), 'x');
+  const res = await app.inject({
+    method: url.includes('mLogin') ? 'POST' : 'GET',
+    url,
+    payload: url.includes('mLogin') ? {} : undefined,
+  });
+  expect(res.headers['content-security-policy']).toMatch(policy);
+  expect(res.headers['x-content-type-options']).toBe('nosniff');
+  expect(res.headers['x-frame-options']).toBe('DENY');
+  expect(res.headers['referrer-policy']).toBe('no-referrer');
+});
+
+it("fits the app's policy: own origin, WebAssembly without eval, no upgrade to https", async () => {
+  const policy = (await app.inject('/')).headers['content-security-policy'] as string;
+  expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  expect(policy).not.toMatch(/'unsafe-eval'|upgrade-insecure-requests/);
+  expect(policy).toContain("default-src 'self'");
+});

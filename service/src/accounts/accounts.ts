@@ -18,6 +18,8 @@ export interface AccountDeps {
   clock: Clock;
   hasher: PasswordHasher;
   tokenTtlMs: number;
+  /** The key of the stored SMS code hashes. */
+  codeSecret: Buffer;
 }
 
 export interface SignedIn {

@@ -3,7 +3,7 @@ import { Codes } from '@pilvano/contract';
 import type { Db } from '../db/database.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import { newId, sameBytes, sha256 } from './passwords.ts';
+import { newId, sameBytes } from './passwords.ts';
 import type { CodePurpose, SmsSender } from './sms.ts';
 
 export const CODE_TTL_MS = 10 * 60_000;
@@ -20,15 +20,23 @@ const sendLimits = [
   { window: DAY, max: 10, message: '今日发送次数已达上限，请明天再试' },
 ];
 
-const codeHash = (mobile: string, purpose: number, code: string) => sha256(`${mobile}:${purpose}:${code}`);
+// Keyed with the server's secret: a million codes are quickly tried against a plain hash.
+const codeHash = (secret: Buffer, mobile: string, purpose: number, code: string) =>
+  crypto.createHmac('sha256', secret).update(`${mobile}:${purpose}:${code}`).digest('hex');
 
 export interface CodeDeps {
   db: Db;
   clock: Clock;
   sms: SmsSender;
+  /** The key of the stored code hashes (guard/secret.ts). */
+  codeSecret: Buffer;
 }
 
-export async function sendCode({ db, clock, sms }: CodeDeps, mobile: string, purpose: CodePurpose) {
+export async function sendCode(
+  { db, clock, sms, codeSecret }: CodeDeps,
+  mobile: string,
+  purpose: CodePurpose,
+) {
   const now = clock.now();
   const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
   await db.transaction().execute(async (trx) => {
@@ -66,7 +74,7 @@ export async function sendCode({ db, clock, sms }: CodeDeps, mobile: string, pur
         id: newId(),
         mobile,
         purpose,
-        code_hash: codeHash(mobile, purpose, code),
+        code_hash: codeHash(codeSecret, mobile, purpose, code),
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         attempts: 0,
@@ -94,7 +102,7 @@ export async function sendCode({ db, clock, sms }: CodeDeps, mobile: string, pur
  * against every live code of the number, so guessing kills them after five tries. Does not consume.
  */
 export async function verifyCode(
-  { db, clock }: Pick<CodeDeps, 'db' | 'clock'>,
+  { db, clock, codeSecret }: Pick<CodeDeps, 'db' | 'clock' | 'codeSecret'>,
   mobile: string,
   purposes: CodePurpose[],
   captcha: string,
@@ -111,7 +119,10 @@ export async function verifyCode(
     .execute();
   if (live.length === 0) throw new Refusal('验证码已失效，请重新获取');
   const match = live.find((c) =>
-    sameBytes(Buffer.from(c.code_hash, 'hex'), Buffer.from(codeHash(mobile, c.purpose, captcha), 'hex')),
+    sameBytes(
+      Buffer.from(c.code_hash, 'hex'),
+      Buffer.from(codeHash(codeSecret, mobile, c.purpose, captcha), 'hex'),
+    ),
   );
   if (match) return match.id;
   await db

@@ -22,7 +22,7 @@ export function fileSender(file: string): SmsSender {
   return {
     async send(mobile, code, purpose) {
       fs.mkdirSync(path.dirname(file), { recursive: true });
-      fs.appendFileSync(file, JSON.stringify({ mobile, code, purpose }) + '\n');
+      fs.appendFileSync(file, JSON.stringify({ mobile, code, purpose }) + '\n', { mode: 0o600 });
     },
   };
 }
