@@ -10,7 +10,7 @@ import { consoleNoticeSender, type NoticeSender } from './boxes/notices.ts';
 import { bothSenders, pushNoticeSender } from './push/push.ts';
 import { loadVapidKeys, type VapidKeys } from './push/vapid.ts';
 import { pushRoutes } from './routes/push.ts';
-import { envelopePlugin, refusalEnvelope } from './plugins/envelope.ts';
+import { envelopePlugin, frameworkErrors, refusalEnvelope } from './plugins/envelope.ts';
 import { MAX_UPLOAD_BYTES } from './files/uploads.ts';
 import { appRoutes, fileAreaRoutes } from './files/areas.ts';
 import type { Services } from './services.ts';
@@ -140,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: loggerOptions(options.log),
     logController: new LogController({ disableRequestLogging: requestSampling(options.log) }),
     trustProxy: options.trustProxy || false,
+    frameworkErrors,
     ...timeoutOptions(limits),
     bodyLimit: 1024 * 1024,
     // Field checks are ours (no coercion, Chinese messages); Fastify's schema step is unused.

@@ -113,6 +113,15 @@ describe('bad requests are answered with an envelope in Chinese, never a 5xx', (
     }
   });
 
+  it.each(['/%', `${SERVICE_BASE}/%c0%ae`, '/appUpload/%c0%ae%c0%ae/x', `${login}%`, '/yh/%zz'])(
+    'answers the malformed percent-encoding %s with a 400 envelope',
+    async (url) => {
+      const res = await s.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, code: 400, message: '请求的地址有误' });
+    },
+  );
+
   it('turns an unexpected failure into an envelope without its text or stack, and logs it', async () => {
     const { db, dataDir, drop } = await freshDatabase();
     const app = await buildApp({ db, dataDir, log: false });

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Codes, type ResponseEnvelope } from '@pilvano/contract';
 import { Refusal } from './refusal.ts';
@@ -26,10 +26,17 @@ const frameworkMessages: Record<string, string> = {
   FST_FIELDS_LIMIT: '上传内容过多',
   FST_INVALID_MULTIPART_CONTENT_TYPE: '请以文件上传的方式提交',
   FST_PROTO_VIOLATION: '请求参数有误：字段名不允许',
+  FST_ERR_BAD_URL: '请求的地址有误',
 };
 
 function send(reply: FastifyReply, status: number, body: ResponseEnvelope<never>) {
   return reply.status(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** What Fastify refuses before any route or hook runs (a malformed percent-encoding in the path). */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+  return send(reply, status, refusalEnvelope(frameworkMessages[error.code] ?? '请求参数有误', status));
 }
 
 // Every answer, failures included, is an envelope; no stack trace or internal text ever leaves.
