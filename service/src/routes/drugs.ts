@@ -128,7 +128,7 @@ export async function drugsRoutes(app: FastifyInstance, services: Services) {
           storedName: `${VOICE_DIR}/${voiceName(now)}`,
           biz: VOICE_DIR,
           mime: 'audio/mpeg',
-          data: content,
+          data: clip.audio,
         };
       },
     });

@@ -133,6 +133,26 @@ export const gif = (...extensions: Buffer[]) =>
     [0x3b],
   );
 
+/** `data` as GIF sub-blocks of at most 255 bytes, ended by an empty one. */
+export const gifSubBlocks = (data: Buffer) => {
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length; at += 255) {
+    const piece = data.subarray(at, at + 255);
+    parts.push(bytes([piece.length]), piece);
+  }
+  return bytes(...parts, [0]);
+};
+
+/** An application extension: an 8-byte name and 3-byte code, then `data` in sub-blocks. */
+export const gifApplication = (nameAndCode: string, data: Buffer) =>
+  bytes([0x21, 0xff, 11], nameAndCode, gifSubBlocks(data));
+
+/** A graphic control extension: 0.1 s per frame, colour 0 transparent. */
+export const gifGraphicControl = bytes([0x21, 0xf9, 4, 0x01, 10, 0, 0, 0]);
+
+/** The animation's loop count (0: for ever). */
+export const gifLoop = gifApplication('NETSCAPE2.0', bytes([1, 0, 0]));
+
 /** A comment extension holding `text` (under 256 bytes). */
 export const gifComment = (text: string) => bytes([0x21, 0xfe, text.length], text, [0]);
 
@@ -201,6 +221,29 @@ export const id3v2 = (size: number) =>
     [(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f],
     Buffer.alloc(size),
   );
+
+/** An ID3v2.3 text or private frame: 4-letter id, size, flags, body. */
+export const id3Frame = (id: string, body: Buffer | string) => {
+  const data = typeof body === 'string' ? Buffer.from(body, 'latin1') : body;
+  return bytes(
+    id,
+    [data.length >>> 24, (data.length >> 16) & 0xff, (data.length >> 8) & 0xff, data.length & 0xff],
+    [0, 0],
+    data,
+  );
+};
+
+/** An ID3v2.3 tag holding `frames`, its size written syncsafe. */
+export const id3Tag = (...frames: Buffer[]) => {
+  const body = bytes(...frames);
+  const size = body.length;
+  return bytes(
+    'ID3',
+    [3, 0, 0],
+    [(size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f],
+    body,
+  );
+};
 
 /** Deterministic noise for "random bytes" cases. */
 export function noise(length: number, seed = 1): Buffer {

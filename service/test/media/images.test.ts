@@ -14,7 +14,11 @@ import {
   bytes,
   exifWithGps,
   gif,
+  gifApplication,
   gifComment,
+  gifGraphicControl,
+  gifLoop,
+  gifSubBlocks,
   JPEG_BODY,
   jpeg,
   jpegSegment,
@@ -203,6 +207,8 @@ describe('checkPicture', () => {
       jpeg(jpegSegment(0xfe, SCRIPT)),
       bytes(jpeg(), SCRIPT),
       bytes(png(), SCRIPT),
+      gif(gifComment(SCRIPT)),
+      bytes(gif(), SCRIPT),
     ];
     for (const file of cases) {
       const result = checkPicture(file, LIMIT);
@@ -215,8 +221,13 @@ describe('checkPicture', () => {
     const { ihdr, idat, iend } = pngRow(Buffer.from(SCRIPT), { stored: true }); // the script as grey pixels
     const cases = [
       bytes(PNG_SIGNATURE, ihdr, idat, iend),
-      gif(gifComment(SCRIPT)),
-      bytes(gif(), '<IFRAME src=x>'),
+      // The markup as the image data of a GIF.
+      bytes(
+        gif().subarray(0, 19),
+        [0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2],
+        gifSubBlocks(Buffer.from('<IFRAME src=x>')),
+        [0x3b],
+      ),
     ];
     for (const file of cases) {
       expect(sniffImage(file)).toBeDefined(); // structurally a picture …
@@ -231,12 +242,12 @@ describe('checkPicture', () => {
       mime: 'image/jpeg',
       data: new Uint8Array(jpeg()),
     });
-    const file = gif(gifComment('hello'));
+    const file = gif(gifGraphicControl);
     expect(checkPicture(file, LIMIT)).toEqual({
       kind: 'picture',
       type: 'gif',
       mime: 'image/gif',
-      data: file,
+      data: new Uint8Array(file),
     });
   });
 
@@ -247,6 +258,25 @@ describe('checkPicture', () => {
       kind: 'refused',
       reason: reasons.tooLarge(file.length - 1),
     });
+  });
+});
+
+describe('GIF', () => {
+  it('drops XMP with its GPS, Exif, comments and plain text, and keeps the frames, their timing and the loop', () => {
+    const plainText = bytes([0x21, 0x01, 12], Buffer.alloc(12), [11], 'taken at ho', [0]);
+    const file = gif(
+      gifApplication('XMP DataXMP', Buffer.from(xmp, 'latin1')),
+      gifApplication('EXIF    \0\0\0', exifWithGps(1).subarray(4)),
+      gifComment('taken at home <b>mum</b>'),
+      plainText,
+      gifLoop,
+      gifGraphicControl,
+    );
+    const out = stripImageMetadata(file);
+    for (const leak of ['xmpmeta', 'GPS', 'PhoneMaker', 'taken at', '<b>'])
+      expect(occurrences(out, leak)).toBe(0);
+    expect(Buffer.from(out)).toEqual(gif(gifLoop, gifGraphicControl));
+    expect(sniffImage(out)).toBe('gif');
   });
 });
 

@@ -8,7 +8,7 @@ import {
   VOICE_CLIP_MAX_MS,
   VOICE_CLIP_SLACK_MS,
 } from '../../src/files/media/index.ts';
-import { bytes, id3v2, mp3Frames, noise } from './build.ts';
+import { bytes, exifWithGps, id3Frame, id3Tag, id3v2, jpeg, mp3Frames, noise } from './build.ts';
 
 const LIMIT = 1024 * 1024;
 const framesFor = (ms: number, samples = 1152, rate = 44100) => Math.round((ms / 1000) * (rate / samples));
@@ -152,5 +152,27 @@ describe('the stock clips in the upload area', () => {
     expect(info).toMatchObject({ kind: 'mp3', sampleRate: 44100, channels: 1, bitrate: 64000 });
     expect(info.kind === 'mp3' && info.durationMs).toBeGreaterThanOrEqual(minMs);
     expect(info.kind === 'mp3' && info.durationMs).toBeLessThanOrEqual(maxMs);
+  });
+});
+
+describe('the stored clip', () => {
+  const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:Description exif:GPSLatitude="31,14N"/></x:xmpmeta>';
+  const tag = id3Tag(
+    id3Frame('TIT2', '\0taken at home'),
+    id3Frame('PRIV', `XMP\0${xmp}`),
+    id3Frame('APIC', bytes('\0image/jpeg\0\x03\0', jpeg(exifWithGps(1)))),
+  );
+  const audio = mp3Frames({ frames: 38, xing: 'Info' });
+
+  it.each([
+    [
+      'ID3v2 (text, XMP with GPS, a cover with Exif GPS) and ID3v1',
+      bytes(tag, audio, 'TAG', 'taken at home', Buffer.alloc(112)),
+    ],
+    ['ID3v2 and an APE tag', bytes(tag, audio, 'APETAGEX', '\0\0\0\0taken at home GPS 31.14N')],
+  ])('is the frames alone, without %s', (_, file) => {
+    const clip = checkVoiceClip(file, VOICE_CLIP_MAX_MS.boxRingtone, LIMIT);
+    expect(clip.kind).toBe('mp3');
+    expect(clip.kind === 'mp3' && Buffer.from(clip.audio)).toEqual(audio);
   });
 });

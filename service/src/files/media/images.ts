@@ -1,4 +1,4 @@
-import { checkGif, isGif } from './gif.ts';
+import { checkGif, isGif, stripGif } from './gif.ts';
 import { isJpeg, jpegSegments, stripJpeg } from './jpeg.ts';
 import { isPng, pngChunks, stripPng } from './png.ts';
 import { checkUploadSize, MediaRefusedError, reasons, refused, type Refused } from './refusal.ts';
@@ -23,8 +23,7 @@ interface Format {
 const formats: Record<ImageType, Format> = {
   png: { is: isPng, check: pngChunks, strip: stripPng },
   jpeg: { is: isJpeg, check: jpegSegments, strip: stripJpeg },
-  // Phones do not take photos as GIF; a GIF is kept as it is once its structure holds.
-  gif: { is: isGif, check: checkGif, strip: (b) => (checkGif(b), b) },
+  gif: { is: isGif, check: checkGif, strip: stripGif },
   webp: { is: isWebp, check: webpChunks, strip: stripWebp },
 };
 

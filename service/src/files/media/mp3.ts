@@ -11,6 +11,8 @@ export interface Mp3Info {
   /** Audio frames, not counting a Xing/Info/VBRI header frame. */
   frames: number;
   vbr: boolean;
+  /** The frames alone (a Xing/Info frame included): what to store, without ID3 or APE tags. */
+  audio: Uint8Array;
 }
 
 /** How long a recording may be, per recorder variant. */
@@ -143,6 +145,7 @@ export function inspectMp3(b: Uint8Array): Mp3Info | Refused {
     channels: first.channels,
     frames,
     vbr,
+    audio: b.subarray(start, Math.min(at, b.length)),
   };
 }
 
