@@ -120,6 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowHttpLoopback,
     log: (line) => process.stdout.write(line + '\n'),
   });
+  const limits: Limits = { ...defaultLimits, ...options.limits };
   const services: Services = {
     db: options.db,
     clock: options.clock ?? systemClock,
@@ -134,8 +135,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     boxTimeZone: options.boxTimeZone ?? DEFAULT_TIME_ZONE,
     latestFirmware: options.latestFirmware ?? DEFAULT_LATEST_FIRMWARE,
     implemented: new Set(),
+    limits,
   };
-  const limits: Limits = { ...defaultLimits, ...options.limits };
   const app = Fastify({
     logger: loggerOptions(options.log),
     logController: new LogController({ disableRequestLogging: requestSampling(options.log) }),

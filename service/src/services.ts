@@ -4,6 +4,7 @@ import type { Db } from './db/database.ts';
 import type { PasswordHasher } from './accounts/passwords.ts';
 import type { SmsSender } from './accounts/sms.ts';
 import type { NoticeSender } from './boxes/notices.ts';
+import type { Limits } from './guard/limits.ts';
 
 /** What the routes work with, built once by buildApp. */
 export interface Services {
@@ -26,6 +27,8 @@ export interface Services {
   boxTimeZone: string;
   /** The newest box firmware version. */
   latestFirmware: number;
+  /** Limits against abuse (guard/limits.ts). */
+  limits: Limits;
   /** Endpoints with a handler; the rest of the contract answers "not open yet". */
   implemented: Set<EndpointPath>;
 }

@@ -12,7 +12,7 @@ import { databaseTarget, migrate, openDatabase, type Db, type OpenOptions } from
 import { argon2Hasher, type PasswordHasher, type StoredPassword } from '../src/accounts/passwords.ts';
 import type { CodePurpose, SmsSender } from '../src/accounts/sms.ts';
 import { seed } from '../src/seed.ts';
-import type { Limits } from '../src/guard/limits.ts';
+import { defaultLimits, type Limits } from '../src/guard/limits.ts';
 
 /** Set to a PostgreSQL URL to run the suite there; each app gets a database of its own. */
 export const testPg = process.env.PILVANO_TEST_PG;
@@ -98,6 +98,10 @@ export interface TestService {
   dataDir: string;
   clock: ReturnType<typeof manualClock>;
   hasher: ReturnType<typeof countingHasher>;
+  /** The limits the app runs with. */
+  limits: Limits;
+  /** Whether stored files are shared through the database (on PostgreSQL). */
+  sharedFiles: boolean;
   sent: SentCode[];
   /** Every box notice the sender was handed. */
   notices: OutgoingNotice[];
@@ -160,6 +164,7 @@ export async function build(
     },
   });
   if (options.seedFrom) await seed(db, dataDir, clock.now(), options.seedFrom);
+  const limits: Limits = { ...defaultLimits, ...suiteLimits, ...options.limits };
   const app = await buildApp({
     db,
     dataDir,
@@ -172,7 +177,7 @@ export async function build(
     log: { stream, level: 'info', requests: options.requestLog },
     // On PostgreSQL the suite runs as instances that share their files through it.
     sharedFiles: testPg !== undefined,
-    limits: { ...suiteLimits, ...options.limits },
+    limits,
     trustProxy: options.trustProxy,
   });
   await app.ready();
@@ -183,6 +188,8 @@ export async function build(
     dataDir,
     clock,
     hasher,
+    limits,
+    sharedFiles: testPg !== undefined,
     sent,
     notices,
     logs: () => logText,

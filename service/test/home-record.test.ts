@@ -14,6 +14,7 @@ import {
   COMMAND,
 } from '../src/boxes/index.ts';
 import { addDays, instantOf, DEFAULT_TIME_ZONE } from '../src/domain/index.ts';
+import { sweep } from '../src/guard/housekeeping.ts';
 import { build, type TestService } from './helper.ts';
 
 const TZ = DEFAULT_TIME_ZONE;
@@ -434,6 +435,34 @@ describe('intake record', () => {
     const nameCell = sheet.getCell('D2');
     expect(nameCell.type).toBe(ExcelJS.ValueType.String);
     expect(fs.statSync(path.join(s.dataDir, 'appUpload', res.result!)).size).toBeGreaterThan(1000);
+  });
+
+  it('serves a sheet for its time to download only, and never after its account is removed', async () => {
+    const exportAs = async (role: Role) =>
+      (await s.call<string>('GET', '/app/medicationInfo/exportXls', { deviceId: box.id }, tokens[role]))
+        .result!;
+    const status = async (name: string) =>
+      (await s.inject({ method: 'GET', url: `/appUpload/${name}` })).statusCode;
+    const first = await exportAs('owner');
+    const second = await exportAs('owner');
+    expect(first).not.toBe(second);
+    s.clock.advance(s.limits.exportTtlMs - 1000);
+    await sweep(s);
+    expect([await status(first), await status(second)]).toEqual([200, 200]);
+    s.clock.advance(1000);
+    await sweep(s);
+    expect([await status(first), await status(second)]).toEqual([404, 404]);
+
+    // A second family member exports, then removes the account.
+    const member = await account('13900000009');
+    await shareBox(s.db, box.id, member.id, s.clock.now());
+    const sheet = (
+      await s.call<string>('GET', '/app/medicationInfo/exportXls', { deviceId: box.id }, member.token)
+    ).result!;
+    expect(await status(sheet)).toBe(200);
+    expect((await s.call('GET', '/app/main/logoff', {}, member.token)).success).toBe(true);
+    expect(await status(sheet)).toBe(404);
+    expect(fs.readdirSync(path.join(s.dataDir, 'appUpload', 'export'))).toEqual([]);
   });
 });
 

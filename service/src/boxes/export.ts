@@ -1,5 +1,7 @@
 // The record as a spreadsheet, and a month of it as a PDF, written under the upload area for the app to
-// download.
+// download. Each export is recorded as an upload of the account that asked for it, so it goes with the
+// account, and the housekeeping removes it once its short time to download has passed; its name carries
+// 128 random bits.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,16 +10,26 @@ import ExcelJS from 'exceljs';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { localDateTime, localDay, type MonthReport } from '../domain/index.ts';
-import { UPLOAD_DIR } from '../files/uploads.ts';
-import { shareFile, unshareFiles, type FileSharing } from '../files/shared.ts';
+import { removeStoredFiles, UPLOAD_DIR } from '../files/uploads.ts';
+import { shareFile, type FileSharing } from '../files/shared.ts';
 import { loadSchedule } from './bins.ts';
 import { settleDoses } from './record.ts';
 import { recordPdf, type PdfHeading } from './record-pdf.ts';
 
 /** The folder of the upload area that holds the sheets. */
 export const EXPORT_DIR = 'export';
-/** Exports are fetched at once by the app; older ones are removed at the next export. */
-const EXPORT_KEEP_MS = 24 * 3_600_000;
+const EXPORT_MIME = {
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  pdf: 'application/pdf',
+};
+
+/** Who asked for an export, and when. */
+interface ExportOptions {
+  now: number;
+  timeZone: string;
+  accountId: string;
+  sharing?: FileSharing;
+}
 
 export const STATE_TEXT: Record<number, string> = { 0: '漏服', 1: '已服', 2: '已补签' };
 
@@ -35,7 +47,7 @@ export async function exportRecord(
   db: Kysely<Database>,
   dataDir: string,
   deviceId: string,
-  options: { now: number; timeZone: string; sharing?: FileSharing },
+  options: ExportOptions,
 ): Promise<string> {
   await settleDoses(db, deviceId, options.now, options.timeZone);
   const loaded = await loadSchedule(db, deviceId, options.timeZone);
@@ -66,61 +78,88 @@ export async function exportRecord(
     ]);
   }
 
-  return storeExport(dataDir, 'xlsx', options, (file) => book.xlsx.writeFile(file));
+  return storeExport(db, dataDir, 'xlsx', options, (file) => book.xlsx.writeFile(file));
 }
 
 /** Writes the month's report as a PDF and answers its path under the upload area. */
 export async function exportMonthPdf(
+  db: Kysely<Database>,
   dataDir: string,
   report: MonthReport,
   box: Omit<PdfHeading, 'madeAt'>,
-  options: { now: number; timeZone: string; sharing?: FileSharing },
+  options: ExportOptions,
 ): Promise<string> {
   const pdf = await recordPdf(report, { ...box, madeAt: localDateTime(options.now, options.timeZone) });
-  return storeExport(dataDir, 'pdf', options, (file) => fs.promises.writeFile(file, pdf, { flag: 'wx' }));
+  return storeExport(db, dataDir, 'pdf', options, (file) => fs.promises.writeFile(file, pdf, { flag: 'wx' }));
 }
 
-/** An export under a name nobody can guess, after removing the expired ones. */
+/** An export under a name nobody can guess, recorded as an upload of the account that asked. */
 async function storeExport(
+  db: Kysely<Database>,
   dataDir: string,
   ext: 'xlsx' | 'pdf',
-  options: { now: number; timeZone: string; sharing?: FileSharing },
+  options: ExportOptions,
   write: (file: string) => Promise<unknown>,
 ): Promise<string> {
   const folder = path.join(dataDir, UPLOAD_DIR, EXPORT_DIR);
   await fs.promises.mkdir(folder, { recursive: true });
-  await pruneOld(folder);
   const day = localDay(options.now, options.timeZone).replaceAll('-', '');
   const name = `${day}-${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await write(path.join(folder, name));
-  if (options.sharing?.sharedFiles) {
-    const files = options.sharing;
-    // Other instances drop their copies of old exports when they are next asked for them.
-    const old = await files.db
-      .selectFrom('stored_files')
-      .select('path')
-      .where('path', 'like', `${UPLOAD_DIR}/${EXPORT_DIR}/%`)
-      .where('deleted_at', 'is', null)
-      .where('created_at', '<', Date.now() - EXPORT_KEEP_MS)
-      .execute();
-    await unshareFiles(
-      files,
-      old.map((r) => r.path),
-      Date.now(),
+  const file = path.join(folder, name);
+  await write(file);
+  const storedName = `${EXPORT_DIR}/${name}`;
+  if (options.sharing) {
+    await shareFile(
+      options.sharing,
+      `${UPLOAD_DIR}/${storedName}`,
+      await fs.promises.readFile(file),
+      options.now,
     );
-    const data = await fs.promises.readFile(path.join(folder, name));
-    await shareFile(files, `${UPLOAD_DIR}/${EXPORT_DIR}/${name}`, data, Date.now());
   }
-  return `${EXPORT_DIR}/${name}`;
+  await db
+    .insertInto('uploads')
+    .values({
+      stored_name: storedName,
+      biz: EXPORT_DIR,
+      account_id: options.accountId,
+      size: (await fs.promises.stat(file)).size,
+      type: EXPORT_MIME[ext],
+      created_at: options.now,
+    })
+    .execute();
+  return storedName;
 }
 
-// Judged by the files' own times, against the file system's clock.
-async function pruneOld(folder: string) {
-  const now = Date.now();
+/**
+ * Removes the exports older than `ttlMs`: the recorded ones by their record (here and for the instances
+ * that share the database), and any left without one (a crash between writing and recording) by the
+ * file's own time.
+ */
+export async function removeExpiredExports(files: FileSharing, now: number, ttlMs: number) {
+  const { db, dataDir } = files;
+  const expired = await db
+    .selectFrom('uploads')
+    .select('stored_name')
+    .where('biz', '=', EXPORT_DIR)
+    .where('created_at', '<=', now - ttlMs)
+    .execute();
+  for (const { stored_name } of expired) {
+    await removeStoredFiles(files, [stored_name]);
+    await db.deleteFrom('uploads').where('stored_name', '=', stored_name).execute();
+  }
+  const folder = path.join(dataDir, UPLOAD_DIR, EXPORT_DIR);
+  if (!fs.existsSync(folder)) return;
+  const wallClock = Date.now();
   for (const entry of await fs.promises.readdir(folder, { withFileTypes: true })) {
-    if (!entry.isFile() || !/\.(xlsx|pdf)$/.test(entry.name)) continue;
+    if (!entry.isFile()) continue;
     const file = path.join(folder, entry.name);
     const { mtimeMs } = await fs.promises.stat(file);
-    if (now - mtimeMs > EXPORT_KEEP_MS) await fs.promises.rm(file, { force: true });
+    if (wallClock - mtimeMs <= ttlMs) continue;
+    const recorded = await db
+      .selectFrom('uploads')
+      .select('stored_name')
+      .where('stored_name', '=', `${EXPORT_DIR}/${entry.name}`)
+      .executeTakeFirst();
+    if (!recorded) await fs.promises.rm(file, { force: true });
   }
 }

@@ -20,6 +20,8 @@ export interface Limits {
   keepAliveTimeoutMs: number;
   /** Open connections per client address (per process). */
   connectionsPerAddress: number;
+  /** How long an exported record can be downloaded. */
+  exportTtlMs: number;
 }
 
 export const MINUTE = 60_000;
@@ -35,6 +37,7 @@ export const defaultLimits: Limits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   connectionsPerAddress: 100,
+  exportTtlMs: 15 * MINUTE,
 };
 
 /** The environment variable of each limit, and the unit it is given in. */
@@ -48,4 +51,5 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000 },
   keepAliveTimeoutMs: { env: 'KEEP_ALIVE_SECONDS', unit: 1000 },
   connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', unit: 1 },
+  exportTtlMs: { env: 'EXPORT_TTL_MINUTES', unit: MINUTE },
 };

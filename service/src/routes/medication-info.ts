@@ -325,6 +325,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
       now: services.clock.now(),
       timeZone: services.boxTimeZone,
       sharing: services,
+      accountId: account.id,
     });
     return { result };
   });
@@ -336,10 +337,11 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
       to: `${month}-31`,
     }));
     const result = await exportMonthPdf(
+      services.db,
       services.dataDir,
       monthReport(schedule, records, month),
       { devicename: device.devicename, code: device.code },
-      { now: services.clock.now(), timeZone: services.boxTimeZone, sharing: services },
+      { now: services.clock.now(), timeZone: services.boxTimeZone, sharing: services, accountId: account.id },
     );
     return { result };
   });
