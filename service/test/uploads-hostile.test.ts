@@ -11,6 +11,9 @@ import {
   gifComment,
   id3v2,
   jpeg,
+  gifApplication,
+  id3Frame,
+  id3Tag,
   jpegSegment,
   mp3Frames,
   noise,
@@ -65,6 +68,18 @@ async function send(to: Target, content: Buffer, filename: string, type: string)
 const SCRIPT = '<script>fetch("/steal?c="+document.cookie)</script>';
 const seconds = (s: number) => mp3Frames({ frames: Math.round((s * 44100) / 1152) });
 const fiveSeconds = seconds(5);
+const xmp = '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:Description exif:GPSLatitude="31,14N"/></x:xmpmeta>';
+const taggedClip = bytes(
+  id3Tag(
+    id3Frame('TIT2', '\0taken at home'),
+    id3Frame('PRIV', `XMP\0${xmp}`),
+    id3Frame('APIC', jpeg(exifWithGps(1))),
+  ),
+  fiveSeconds,
+  'TAG',
+  'taken at home',
+  Buffer.alloc(112),
+);
 const cut = (b: Buffer, drop: number) => b.subarray(0, b.length - drop);
 /** A real PNG padded with a private chunk to exactly `size` bytes. */
 const pngOfSize = (size: number) => png(pngChunk('prVt', Buffer.alloc(size - png().length - 12)));
@@ -104,7 +119,7 @@ const cases: Case[] = [
   { what: 'a PNG with a wrong CRC', to: 'picture', content: bytes(cut(tinyPng, 1), [0]), refused: broken },
   { what: 'a WebP whose RIFF size lies', to: 'picture', content: bytes('RIFF', [0xff, 0xff, 0, 0], 'WEBP', riffChunk('VP8 ', VP8_PAYLOAD)), refused: broken },
   { what: 'a PNG with a script in its pixels', to: 'picture', content: (() => { const r = pngRow(Buffer.from(SCRIPT), { stored: true }); return bytes(PNG_SIGNATURE, r.ihdr, r.idat, r.iend); })(), refused: /网页脚本/ },
-  { what: 'a GIF with a script comment', to: 'picture', content: gif(gifComment(SCRIPT)), filename: 'a.gif', refused: /网页脚本/ },
+  { what: 'a GIF with a script comment', to: 'picture', content: gif(gifComment(SCRIPT)), filename: 'a.gif', storedAs: 'gif', gone: ['<script'] },
   { what: 'one byte over the picture limit', to: 'picture', content: pngOfSize(MAX_UPLOAD_BYTES + 1), refused: /文件过大/ },
   { what: 'a PNG that is also a script (text chunk)', to: 'picture', content: png(pngChunk('tEXt', `Comment\0${SCRIPT}`)), storedAs: 'png', gone: ['<script'] },
   { what: 'a JPEG with a page after its end', to: 'picture', content: bytes(jpeg(), html), filename: 'a.jpg', storedAs: 'jpg', gone: ['<script', '<!doctype'] },
@@ -123,6 +138,8 @@ const cases: Case[] = [
   { what: 'Layer II audio as .mp3', to: 'voice', content: mp3Frames({ frames: 200, layer: 2 }), filename: 'a.mp3', refused: notMp3 },
   { what: 'zero bytes as a clip', to: 'voice', content: Buffer.alloc(0), filename: 'a.mp3', refused: /文件为空/ },
   { what: 'one byte over the clip limit', to: 'voice', content: bytes(fiveSeconds, Buffer.alloc(MAX_VOICE_BYTES + 1 - fiveSeconds.length)), filename: 'a.mp3', refused: /文件过大，不能超过 1 MB/ },
+  { what: 'a GIF with XMP and Exif GPS', to: 'picture', content: gif(gifApplication('XMP DataXMP', Buffer.from(xmp)), gifApplication('EXIF    \0\0\0', exifWithGps(1))), storedAs: 'gif', gone: ['xmpmeta', 'PhoneMaker', 'GPS'] },
+  { what: 'an MP3 with ID3 text, XMP and a cover with Exif GPS', to: 'voice', content: taggedClip, filename: 'a.mp3', storedAs: 'mp3', gone: ['taken at home', 'xmpmeta', 'PhoneMaker', 'ID3', 'TAG'] },
   { what: 'a clip named "../../x.mp3"', to: 'voice', content: fiveSeconds, filename: '../../x.mp3', type: 'text/html', storedAs: 'mp3' },
 ]; // prettier-ignore
 
