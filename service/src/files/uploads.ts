@@ -25,14 +25,14 @@ export const VISIT_PICTURES = 'visit';
 /** Streams an upload to a temporary file, so a large body never sits in memory while it arrives. */
 export async function receive(dataDir: string, stream: Readable) {
   const tmpDir = path.join(dataDir, 'tmp');
-  await fs.promises.mkdir(tmpDir, { recursive: true });
+  await fs.promises.mkdir(tmpDir, { recursive: true, mode: 0o700 });
   const tmp = path.join(tmpDir, crypto.randomBytes(12).toString('hex'));
   let size = 0;
   stream.on('data', (chunk: Buffer) => {
     size += chunk.length;
   });
   try {
-    await pipeline(stream, fs.createWriteStream(tmp, { flags: 'wx' }));
+    await pipeline(stream, fs.createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
   } catch (error) {
     await fs.promises.rm(tmp, { force: true });
     throw error;
@@ -91,10 +91,10 @@ export async function store(dataDir: string, storedName: string, data: Uint8Arra
   if (!target.startsWith(root + path.sep))
     throw new Error(`stored name outside the upload area: ${storedName}`);
   const tmpDir = path.join(dataDir, 'tmp');
-  await fs.promises.mkdir(tmpDir, { recursive: true });
-  await fs.promises.mkdir(path.dirname(target), { recursive: true });
+  await fs.promises.mkdir(tmpDir, { recursive: true, mode: 0o700 });
+  await fs.promises.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
   const tmp = path.join(tmpDir, randomName());
-  const out = await fs.promises.open(tmp, 'wx');
+  const out = await fs.promises.open(tmp, 'wx', 0o600);
   try {
     await out.writeFile(data);
     await out.sync();
@@ -159,25 +159,42 @@ export async function takeUpload(
     await fs.promises.rm(tmp, { force: true });
   }
   const { storedName, biz, mime, data } = accepted;
-  await store(services.dataDir, storedName, data);
+  await checkQuota(services.db, accountId, data.length, services.limits.uploadQuotaBytes);
+  // Recorded first: a crash in between leaves a record without a file (which nobody was told of and the
+  // housekeeping removes), never a served file without a record.
+  await services.db
+    .insertInto('uploads')
+    .values({
+      stored_name: storedName,
+      biz,
+      account_id: accountId,
+      size: data.length,
+      type: mime,
+      created_at: now,
+    })
+    .execute();
   try {
+    await store(services.dataDir, storedName, data);
     await shareFile(services, `${UPLOAD_DIR}/${storedName}`, data, now);
-    await services.db
-      .insertInto('uploads')
-      .values({
-        stored_name: storedName,
-        biz,
-        account_id: accountId,
-        size: data.length,
-        type: mime,
-        created_at: now,
-      })
-      .execute();
   } catch (error) {
     await removeStoredFiles(services, [storedName]);
+    await services.db.deleteFrom('uploads').where('stored_name', '=', storedName).execute();
     throw error;
   }
   return storedName;
+}
+
+/** Refuses an upload that would take the account past its quota; exported sheets do not count. */
+async function checkQuota(db: Db, accountId: string, adding: number, quota: number) {
+  const { used } = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .where('account_id', '=', accountId)
+    .where('biz', '!=', 'export')
+    .executeTakeFirstOrThrow();
+  if (Number(used) + adding > quota) {
+    throw refuse(`存储空间已满（每个账户最多 ${Math.round(quota / 1024 / 1024)} MB）`, 413);
+  }
 }
 
 /** The upload of this stored name if this account made it: a name typed by hand or another user's is not. */

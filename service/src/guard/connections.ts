@@ -11,7 +11,7 @@ import { endpoints, SERVICE_BASE } from '@pilvano/contract';
 import type { Limits } from './limits.ts';
 
 /** Endpoints that take a file: their body may take the upload time-out to arrive. */
-const uploadPaths = new Set(
+export const uploadPaths = new Set(
   Object.entries(endpoints)
     .filter(([, e]) => e.method === 'upload')
     .map(([path]) => SERVICE_BASE + path),

@@ -1,6 +1,7 @@
 // What expires is removed here, on start and every minute after: rate-limit counts past their window,
-// wrong-password counts after a day without failures, exported records after their time to download. Every process may run it; each step is
-// safe to run twice at once.
+// wrong-password counts after a day without failures, exported records after their time to download;
+// and on start and every hour, what a crash or an abandoned form left in the file areas
+// (files/leftovers.ts). Every process may run it; each step is safe to run twice at once.
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -8,25 +9,41 @@ import type { Services } from '../services.ts';
 import { removeStaleTries } from '../accounts/sign-in-tries.ts';
 import { removeExpiredCounts } from './rate-limit.ts';
 import { removeExpiredExports } from '../boxes/export.ts';
+import { removeStaleTemporaries, removeUnrecordedFiles, removeUnusedUploads } from '../files/leftovers.ts';
 
 export const SWEEP_EVERY_MS = 60_000;
+/** The file areas are walked less often: every file is looked at. */
+export const FILE_SWEEP_EVERY_MS = 60 * 60_000;
 
-export async function sweep(
-  services: Pick<Services, 'db' | 'clock' | 'dataDir' | 'limits' | 'sharedFiles'>,
-): Promise<void> {
+type SweepServices = Pick<Services, 'db' | 'clock' | 'dataDir' | 'limits' | 'sharedFiles'>;
+
+export async function sweep(services: SweepServices): Promise<void> {
   const now = services.clock.now();
   await removeExpiredCounts(services.db, now);
   await removeStaleTries(services.db, now);
   await removeExpiredExports(services, now, services.limits.exportTtlMs);
 }
 
+export async function sweepFiles(services: SweepServices): Promise<void> {
+  // A partial upload or a file without its record is at least this old before it counts as left behind.
+  const settled = 2 * services.limits.uploadTimeoutMs;
+  await removeStaleTemporaries(services.dataDir, settled);
+  await removeUnrecordedFiles(services.db, services.dataDir, settled);
+  await removeUnusedUploads(services, services.clock.now(), services.limits.unusedUploadGraceMs);
+}
+
 export const housekeeping = fp(async (app: FastifyInstance, services: Services) => {
-  let timer: NodeJS.Timeout | undefined;
-  const run = () => sweep(services).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
-  app.addHook('onReady', async () => {
-    await run();
-    timer = setInterval(run, SWEEP_EVERY_MS);
+  const timers: NodeJS.Timeout[] = [];
+  const every = (ms: number, task: (s: Services) => Promise<void>) => {
+    const run = () => task(services).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+    const timer = setInterval(run, ms);
     timer.unref();
+    timers.push(timer);
+    return run();
+  };
+  app.addHook('onReady', async () => {
+    await every(SWEEP_EVERY_MS, sweep);
+    await every(FILE_SWEEP_EVERY_MS, sweepFiles);
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => timers.forEach(clearInterval));
 });

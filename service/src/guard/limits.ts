@@ -22,10 +22,17 @@ export interface Limits {
   connectionsPerAddress: number;
   /** How long an exported record can be downloaded. */
   exportTtlMs: number;
+  /** What one account may keep in uploaded photos and clips. */
+  uploadQuotaBytes: number;
+  /** Uploads per account per minute. */
+  uploadsPerMinute: number;
+  /** How long an upload no record names is kept (a form being filled in names it only when saved). */
+  unusedUploadGraceMs: number;
 }
 
 export const MINUTE = 60_000;
 export const HOUR = 60 * MINUTE;
+export const MB = 1024 * 1024;
 
 export const defaultLimits: Limits = {
   sendCodePerAddress: 20,
@@ -38,6 +45,9 @@ export const defaultLimits: Limits = {
   keepAliveTimeoutMs: 5_000,
   connectionsPerAddress: 100,
   exportTtlMs: 15 * MINUTE,
+  uploadQuotaBytes: 300 * MB,
+  uploadsPerMinute: 30,
+  unusedUploadGraceMs: 24 * HOUR,
 };
 
 /** The environment variable of each limit, and the unit it is given in. */
@@ -52,4 +62,7 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   keepAliveTimeoutMs: { env: 'KEEP_ALIVE_SECONDS', unit: 1000 },
   connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', unit: 1 },
   exportTtlMs: { env: 'EXPORT_TTL_MINUTES', unit: MINUTE },
+  uploadQuotaBytes: { env: 'UPLOAD_QUOTA_MB', unit: MB },
+  uploadsPerMinute: { env: 'UPLOADS_PER_MINUTE', unit: 1 },
+  unusedUploadGraceMs: { env: 'UNUSED_UPLOAD_GRACE_HOURS', unit: HOUR },
 };

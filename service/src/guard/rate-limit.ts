@@ -2,7 +2,13 @@
 // service's own database: the counts are shared by every process and instance on one database, so a
 // limit holds however many of them run. Which endpoint has which limit is the table below.
 
-import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestHookHandler,
+  preHandlerHookHandler,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import rateLimit, { normalizeIP, type FastifyRateLimitStore } from '@fastify/rate-limit';
 import { sql } from 'kysely';
@@ -11,6 +17,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { HOUR, MINUTE, type Limits } from './limits.ts';
+import { uploadPaths } from './connections.ts';
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -72,7 +79,8 @@ interface Limit {
   /** Part of the key, so that limits never share a count. */
   name: string;
   paths: string[];
-  perAddress: boolean;
+  /** Counted per client address, per signed-in account (after the token check), or for all together. */
+  per: 'address' | 'account' | 'total';
   max(limits: Limits): number;
   window: number;
   /** The refusal; the wait is added. */
@@ -85,7 +93,7 @@ export const requestLimits: Limit[] = [
   {
     name: 'send-code',
     paths: [login('sendCode')],
-    perAddress: true,
+    per: 'address',
     max: (l) => l.sendCodePerAddress,
     window: HOUR,
     message: '获取验证码过于频繁',
@@ -93,7 +101,7 @@ export const requestLimits: Limit[] = [
   {
     name: 'send-code-total',
     paths: [login('sendCode')],
-    perAddress: false,
+    per: 'total',
     max: (l) => l.sendCodeTotal,
     window: MINUTE,
     message: '当前获取验证码的人数过多',
@@ -101,12 +109,26 @@ export const requestLimits: Limit[] = [
   {
     name: 'sign-in',
     paths: [login('mLogin')],
-    perAddress: true,
+    per: 'address',
     max: (l) => l.signInPerAddress,
     window: MINUTE,
     message: '登录过于频繁',
   },
+  {
+    name: 'upload',
+    paths: [...uploadPaths],
+    per: 'account',
+    max: (l) => l.uploadsPerMinute,
+    window: MINUTE,
+    message: '上传过于频繁',
+  },
 ];
+
+function limitKey(limit: Limit, request: FastifyRequest): string {
+  if (limit.per === 'address') return `${limit.name}:${clientAddress(request)}`;
+  if (limit.per === 'account') return `${limit.name}:${request.account?.id ?? ''}`;
+  return limit.name;
+}
 
 const tooMany = (message: string, ttl: number) =>
   new Refusal(`${message}，请在${waitText(ttl)}后重试`, Codes.tooMany, 429);
@@ -131,27 +153,29 @@ export const rateLimits = fp(
     const { limits } = options;
     await app.register(rateLimit, { global: false, store: databaseStore(options.db, options.clock) });
 
-    const byPath = new Map<string, onRequestHookHandler[]>();
+    // Per address and in total before the token check and the body; per account after the token check.
+    const before = new Map<string, onRequestHookHandler[]>();
+    const after = new Map<string, preHandlerHookHandler[]>();
     for (const limit of requestLimits) {
       const take = app.createRateLimit({
         max: limit.max(limits),
         timeWindow: limit.window,
-        keyGenerator: (request) =>
-          limit.perAddress ? `${limit.name}:${clientAddress(request)}` : limit.name,
+        keyGenerator: (request) => limitKey(limit, request),
       });
-      const handler: onRequestHookHandler = async (request, reply) => {
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
         const state = await take(request);
         if (state.isAllowed || !state.isExceeded) return;
         reply.header('retry-after', state.ttlInSeconds);
         throw tooMany(limit.message, state.ttl);
       };
-      for (const path of limit.paths) byPath.set(path, [...(byPath.get(path) ?? []), handler]);
+      const hooks = limit.per === 'account' ? after : before;
+      for (const path of limit.paths) hooks.set(path, [...(hooks.get(path) ?? []), handler]);
     }
     app.addHook('onRoute', (route) => {
-      const handlers = byPath.get(route.url);
-      if (!handlers) return;
-      const own = route.onRequest ? [route.onRequest].flat() : [];
-      route.onRequest = [...handlers, ...own];
+      const first = before.get(route.url);
+      if (first) route.onRequest = [...first, ...(route.onRequest ? [route.onRequest].flat() : [])];
+      const then = after.get(route.url);
+      if (then) route.preHandler = [...then, ...(route.preHandler ? [route.preHandler].flat() : [])];
     });
 
     const boxKey = app.createRateLimit({
