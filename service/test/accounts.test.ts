@@ -325,7 +325,7 @@ describe('wrong password backoff', () => {
     ).json() as { success: boolean; message: string };
 
   it("never keeps the owner out for a stranger's wrong passwords from another address", async () => {
-    await s.signUp(A, 'right');
+    await s.signUp(A, 'right-password');
     // 48 wrong passwords over 4 minutes, as fast as the backoff lets them through.
     let refused = 0;
     for (let i = 0; i < 48; i++) {
@@ -333,22 +333,22 @@ describe('wrong password backoff', () => {
       s.clock.advance(5_000);
     }
     expect(refused).toBeGreaterThanOrEqual(40);
-    expect(await loginFrom('198.51.100.7', A, 'right')).toMatchObject({ success: true });
+    expect(await loginFrom('198.51.100.7', A, 'right-password')).toMatchObject({ success: true });
     // The stranger's count stays.
-    expect((await loginFrom('203.0.113.9', A, 'right')).message).toMatch(/密码错误次数过多/);
+    expect((await loginFrom('203.0.113.9', A, 'right-password')).message).toMatch(/密码错误次数过多/);
   });
 
   it('past 50 wrong passwords of a number from many addresses, each failed address waits; a clean one signs in', async () => {
-    await s.signUp(A, 'right');
+    await s.signUp(A, 'right-password');
     for (let i = 1; i <= 50; i++) await loginFrom(`10.0.${i >> 8}.${i & 255}`, A, 'wrong');
     // A second try from one of those addresses waits as a sixth would, even with the right password.
-    expect((await loginFrom('10.0.0.1', A, 'right')).message).toBe('密码错误次数过多，请在30秒后重试');
-    expect((await loginFrom('10.0.9.9', A, 'right')).success).toBe(true);
+    expect((await loginFrom('10.0.0.1', A, 'right-password')).message).toBe('密码错误次数过多，请在30秒后重试');
+    expect((await loginFrom('10.0.9.9', A, 'right-password')).success).toBe(true);
     // A clean address's wrong try counts too, and then it waits like the others.
     expect((await loginFrom('10.0.9.10', A, 'wrong')).message).toBe('手机号或密码错误');
     expect((await loginFrom('10.0.9.10', A, 'wrong')).message).toMatch(/密码错误次数过多/);
     s.clock.advance(30_000);
-    expect((await loginFrom('10.0.0.1', A, 'right')).success).toBe(true);
+    expect((await loginFrom('10.0.0.1', A, 'right-password')).success).toBe(true);
   });
 });
 

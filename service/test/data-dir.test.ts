@@ -30,7 +30,7 @@ function operator(dataDir: string, args: string[]) {
     ['-c', `umask 022 && exec "$0" --import tsx service/src/operator.ts "$@"`, process.execPath, ...args],
     {
       cwd: root,
-      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PILVANO_PASSWORD: 'pw-1' },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PILVANO_PASSWORD: 'a-good-password-1' },
       encoding: 'utf8',
     },
   );

@@ -133,6 +133,7 @@ export const suiteLimits: Partial<Limits> = {
   sendCodeTotal: 1_000_000,
   signInPerAddress: 1_000_000,
   boxKeyFailuresPerAddress: 1_000_000,
+  uploadsPerMinute: 1_000_000,
 };
 
 export async function build(

@@ -41,9 +41,10 @@ export const housekeeping = fp(async (app: FastifyInstance, services: Services) 
     timers.push(timer);
     return run();
   };
+  // In the background: a start never waits for a walk of the file areas.
   app.addHook('onReady', async () => {
-    await every(SWEEP_EVERY_MS, sweep);
-    await every(FILE_SWEEP_EVERY_MS, sweepFiles);
+    void every(SWEEP_EVERY_MS, sweep);
+    void every(FILE_SWEEP_EVERY_MS, sweepFiles);
   });
   app.addHook('onClose', async () => timers.forEach(clearInterval));
 });
