@@ -383,6 +383,9 @@ try {
       content: `window.__xss = 0; window.X = () => (window.__xss += 1);
         for (const name of ['alert', 'confirm', 'prompt']) window[name] = () => (window.__xss += 1);`,
     });
+    // Hostile texts may make the browser report the policy blocking them (the sanitiser's parsing of an
+    // inline handler): those reports are this step's, checked below, not the app's violations.
+    const reportsBefore = pageErrors.length;
     let runs = 0;
     let rendered = 0;
     for (let at = 0; at < xssVectors.length; at += 12) {
@@ -420,13 +423,36 @@ try {
       rendered += 1;
     }
     expect(rendered === Math.ceil(xssVectors.length / 12) && runs === 0, `${runs} vectors ran`);
-    // The count is live: the same kind of vector put into the page without the sanitiser runs at once.
+    const whileRendering = pageErrors.splice(reportsBefore);
+    expect(
+      whileRendering.every((r) => /violation: script-src(-attr|-elem)? blocked/.test(r)),
+      `reports while rendering: ${whileRendering.join(' | ')}`,
+    );
+    // Behind the sanitiser stands the service's Content-Security-Policy: the same kind of vector put into
+    // the page without the sanitiser is stopped by it, reported and never run.
     await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.innerHTML = '<img src=x onerror=X()>';
       document.body.append(probe);
     });
-    await page.waitForFunction(() => (window as unknown as { __xss: number }).__xss === 1);
+    for (let waited = 0; pageErrors.length === reportsBefore && waited < 5000; waited += 100) {
+      await page.waitForTimeout(100);
+    }
+    const reports = pageErrors.splice(reportsBefore);
+    expect(
+      reports.length === 1 && /script-src-attr/.test(reports[0] ?? ''),
+      `the policy's report: ${reports.join(' | ') || 'none'}`,
+    );
+    expect(
+      (await page.evaluate(() => (window as unknown as { __xss: number }).__xss)) === 0,
+      'the probe ran',
+    );
+    // The count itself is live.
+    await page.evaluate(() => (window as unknown as { X: () => void }).X());
+    expect(
+      (await page.evaluate(() => (window as unknown as { __xss: number }).__xss)) === 1,
+      'the count is dead',
+    );
     await shot('knowledge-source-xss');
   });
 

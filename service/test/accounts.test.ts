@@ -342,7 +342,9 @@ describe('wrong password backoff', () => {
     await s.signUp(A, 'right-password');
     for (let i = 1; i <= 50; i++) await loginFrom(`10.0.${i >> 8}.${i & 255}`, A, 'wrong');
     // A second try from one of those addresses waits as a sixth would, even with the right password.
-    expect((await loginFrom('10.0.0.1', A, 'right-password')).message).toBe('密码错误次数过多，请在30秒后重试');
+    expect((await loginFrom('10.0.0.1', A, 'right-password')).message).toBe(
+      '密码错误次数过多，请在30秒后重试',
+    );
     expect((await loginFrom('10.0.9.9', A, 'right-password')).success).toBe(true);
     // A clean address's wrong try counts too, and then it waits like the others.
     expect((await loginFrom('10.0.9.10', A, 'wrong')).message).toBe('手机号或密码错误');
