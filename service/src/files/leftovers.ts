@@ -20,6 +20,7 @@ const randomPart = /(?<![0-9a-f])[0-9a-f]{32}(?![0-9a-f])/g;
  */
 const holdsNoUploadNames = new Set([
   'uploads',
+  'stored_files',
   'sessions',
   'sms_codes',
   'sms_sends',
