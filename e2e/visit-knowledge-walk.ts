@@ -33,7 +33,7 @@ const walk = await openWalk({
   label: 'visit and knowledge walk',
   shotFile: (number, name) => `visit-${number}-${name}.png`,
 });
-const { system, page, step, shot, see, tap, atRoute, dialogButton, end, tickFirstBox } = walk;
+const { system, page, pageErrors, step, shot, see, tap, atRoute, dialogButton, end, tickFirstBox } = walk;
 
 interface Envelope<T = unknown> {
   success: boolean;
