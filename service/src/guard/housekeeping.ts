@@ -1,7 +1,7 @@
-// What expires is removed here, on start and every minute after: rate-limit counts past their window,
-// wrong-password counts after a day without failures, exported records after their time to download;
-// and on start and every hour, what a crash or an abandoned form left in the file areas
-// (files/leftovers.ts). Every process may run it; each step is safe to run twice at once.
+// What expires is removed here, shortly after start and every minute after: rate-limit counts past
+// their window, wrong-password counts after a day without failures, exported records after their time
+// to download; and shortly after start and every hour, what a crash or an abandoned form left in the
+// file areas (files/leftovers.ts). Every process may run it; each step is safe to run twice at once.
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -32,19 +32,25 @@ export async function sweepFiles(services: SweepServices): Promise<void> {
   await removeUnusedUploads(services, services.clock.now(), services.limits.unusedUploadGraceMs);
 }
 
+/** The first sweeps wait a little, so that the processes of a start never queue behind them. */
+export const FIRST_SWEEP_AFTER_MS = { counts: 5_000, files: 30_000 };
+
 export const housekeeping = fp(async (app: FastifyInstance, services: Services) => {
   const timers: NodeJS.Timeout[] = [];
-  const every = (ms: number, task: (s: Services) => Promise<void>) => {
+  const every = (firstAfter: number, ms: number, task: (s: Services) => Promise<void>) => {
     const run = () => task(services).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
-    const timer = setInterval(run, ms);
-    timer.unref();
-    timers.push(timer);
-    return run();
+    const first = setTimeout(() => {
+      void run();
+      const timer = setInterval(run, ms);
+      timer.unref();
+      timers.push(timer);
+    }, firstAfter);
+    first.unref();
+    timers.push(first);
   };
-  // In the background: a start never waits for a walk of the file areas.
   app.addHook('onReady', async () => {
-    void every(SWEEP_EVERY_MS, sweep);
-    void every(FILE_SWEEP_EVERY_MS, sweepFiles);
+    every(FIRST_SWEEP_AFTER_MS.counts, SWEEP_EVERY_MS, sweep);
+    every(FIRST_SWEEP_AFTER_MS.files, FILE_SWEEP_EVERY_MS, sweepFiles);
   });
-  app.addHook('onClose', async () => timers.forEach(clearInterval));
+  app.addHook('onClose', async () => timers.forEach((t) => clearTimeout(t)));
 });
