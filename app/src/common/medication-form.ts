@@ -13,7 +13,7 @@ import type {
   PillBoxRecord,
   ShapeOption,
 } from './records.ts';
-import { voiceRecorderState } from './voice-prompt-recorder.ts';
+import { voiceRecorderState, VoicePromptRecorder } from './voice-prompt-recorder.ts';
 
 // The medication form that the four bin screens share: its state under the names the screens use, the
 // option lists, the drug search and the barcode lookup, the shape and colour picker with its pill
@@ -164,6 +164,29 @@ export const shownTime = (pointoftime: string) => pointoftime.slice(0, 5);
 /** The seven ticks in four lines: two, two, two, one. */
 export function timeLines(points: readonly BoxTimePoint[]): BoxTimePoint[][] {
   return [points.slice(0, 2), points.slice(2, 4), points.slice(4, 6), points.slice(6, 7)];
+}
+
+/**
+ * The open-prompt recorder of a bin form: the box's firmware gates it (an unknown version passes), and
+ * its default clip speaks the dose chosen on the form.
+ */
+export function binPromptRecorder(
+  ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'auth' | 'config'>,
+  data: MedicationFormData,
+  form: MedicationForm,
+  life: Pick<ScreenLife, 'alive' | 'timers' | 'onDispose'>,
+): VoicePromptRecorder {
+  return new VoicePromptRecorder(
+    ctx,
+    data.stepTwo,
+    {
+      variant: 'bin',
+      firmwareVersion: () => data.deviceInfo.firmwareversion,
+      unknownPasses: true,
+      dose: () => form.chosenDose(),
+    },
+    life,
+  );
 }
 
 export interface MedicationFormOptions {

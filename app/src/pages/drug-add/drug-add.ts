@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import {
+  binPromptRecorder,
   binMapping,
   MedicationForm,
   medicationFormState,
@@ -45,19 +46,7 @@ export default class DrugAdd extends Screen {
     super(ctx.platform.clock);
     this.form = new MedicationForm(ctx, this.data, { search: 'paged' }, this.life);
     this.photos = new PhotoPicker(ctx, this.data, 'drug', this.life);
-    this.voice = this.embed(
-      new VoicePromptRecorder(
-        ctx,
-        this.data.stepTwo,
-        {
-          variant: 'bin',
-          firmwareVersion: () => this.data.deviceInfo.firmwareversion,
-          unknownPasses: true,
-          dose: () => this.form.chosenDose(),
-        },
-        this.life,
-      ),
-    );
+    this.voice = this.embed(binPromptRecorder(ctx, this.data, this.form, this.life));
   }
 
   override onLoad(query: Record<string, string>): void {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import {
+  binPromptRecorder,
   binMapping,
   MedicationForm,
   medicationFormState,
@@ -46,19 +47,7 @@ export default class DrugStoreEdit extends Screen {
     this.data.stepTwo.openVoiceType = '1';
     this.form = new MedicationForm(ctx, this.data, { search: 'plain' }, this.life);
     this.photos = new PhotoPicker(ctx, this.data, 'drugEdit', this.life);
-    this.voice = this.embed(
-      new VoicePromptRecorder(
-        ctx,
-        this.data.stepTwo,
-        {
-          variant: 'bin',
-          firmwareVersion: () => this.data.deviceInfo.firmwareversion,
-          unknownPasses: true,
-          dose: () => this.form.chosenDose(),
-        },
-        this.life,
-      ),
-    );
+    this.voice = this.embed(binPromptRecorder(ctx, this.data, this.form, this.life));
   }
 
   override onLoad(query: Record<string, string>): void {
