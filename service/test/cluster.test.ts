@@ -44,7 +44,8 @@ describe.each([
   ['the embedded database', false],
   ['PostgreSQL', true],
 ])(`npm start with ${WORKERS} workers, on %s`, (_name, onPg) => {
-  it.skipIf(onPg && !testPg)(
+  // Each case runs in the layer of its database: the embedded one without PILVANO_TEST_PG, PostgreSQL with it.
+  it.skipIf(onPg ? !testPg : !!testPg)(
     'serves from every worker, keeps one box simulator, replaces a killed worker without losing a write',
     { timeout: 120_000 },
     async () => {
