@@ -9,7 +9,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { startSystem } from '../e2e/system.ts';
 import { demoAccounts, password, randomMobiles } from './bench-home.ts';
-import { callJson } from './bench-service.ts';
+import { callJson, oneAddressForAll } from './bench-service.ts';
 
 const api = '/nolvarAppServer';
 const USERS = 10;
@@ -52,7 +52,7 @@ async function run(engine: string, databaseUrl: string, seconds: number): Promis
   await demoAccounts(dataDir, mobiles, databaseUrl);
   const system = await startSystem({
     dataDir,
-    env: { SIMULATED_BOXES: '0', WORKERS: '1', DATABASE_URL: databaseUrl },
+    env: { SIMULATED_BOXES: '0', WORKERS: '1', DATABASE_URL: databaseUrl, ...oneAddressForAll },
   });
   try {
     const tokens = await Promise.all(

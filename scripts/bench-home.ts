@@ -12,7 +12,7 @@ import { openMigrated } from '../service/src/server.ts';
 import { launchChromium, phoneContext } from '../e2e/browser.ts';
 import { startSystem, type RunningSystem } from '../e2e/system.ts';
 import { median } from './bench-app.ts';
-import { callJson } from './bench-service.ts';
+import { callJson, oneAddressForAll } from './bench-service.ts';
 
 export const ROUND_TRIP_MS = 100;
 const api = '/nolvarAppServer';
@@ -44,7 +44,6 @@ export async function demoAccounts(dataDir: string, mobiles: string[], databaseU
 }
 
 /** The limits per client address, raised: the bench's many users share loopback's one address. */
-const oneAddressForAll = { SIGN_IN_LIMIT_PER_ADDRESS: '1000000', CONNECTIONS_PER_ADDRESS: '1000000' };
 
 export const randomMobiles = (prefix: string, count: number) => {
   const base = prefix + String(Math.floor(Math.random() * 1e5)).padStart(5, '0');
@@ -162,7 +161,6 @@ export async function homeBurst(
 ): Promise<BurstResult> {
   const mobiles = randomMobiles(databaseUrl ? '133' : '134', options.users);
   const system = await startSystem({
-    // Every user is on loopback here, where in use each phone has an address of its own.
     env: { SIMULATED_BOXES: '0', DATABASE_URL: databaseUrl, ...oneAddressForAll },
     prepare: (dataDir) => demoAccounts(dataDir, mobiles, databaseUrl),
   });

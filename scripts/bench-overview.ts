@@ -17,7 +17,7 @@ import DrugConfig, { FIRST_LOAD_DELAY_MS, REFRESH_MS } from '../app/src/pages/dr
 import { ok, routeHandler } from '../app/src/platform/sim/http.ts';
 import { createTestContext } from '../app/src/platform/sim/test-context.ts';
 import { startSystem } from '../e2e/system.ts';
-import { callJson } from './bench-service.ts';
+import { callJson, oneAddressForAll } from './bench-service.ts';
 
 const api = '/nolvarAppServer';
 const password = 'Bench-overview-1';
@@ -143,7 +143,7 @@ export async function overviewLoad(
   const mobiles = Array.from({ length: OPEN_OVERVIEWS }, (_, i) => base + String(i).padStart(3, '0'));
   const made: MadeBox[] = [];
   const system = await startSystem({
-    env: { SIMULATED_BOXES: '0', DATABASE_URL: databaseUrl },
+    env: { SIMULATED_BOXES: '0', DATABASE_URL: databaseUrl, ...oneAddressForAll },
     prepare: (dataDir) => prepare(dataDir, databaseUrl, mobiles, made),
   });
   try {

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
 import { tinyPng, multipartBody } from '../service/test/helper.ts';
-import { burstLoad, load, type BurstLoadResult, type LoadResult } from './bench-service.ts';
+import { burstLoad, load, oneAddressForAll, type BurstLoadResult, type LoadResult } from './bench-service.ts';
 import { demoAccounts, password, randomMobiles } from './bench-home.ts';
 
 const api = '/nolvarAppServer';
@@ -214,7 +214,12 @@ async function engineRuns(engine: string, databaseUrl: string, seconds: number, 
   const runs: ScaleRun[] = [];
   try {
     for (const workers of [1, os.availableParallelism()]) {
-      const env = { SIMULATED_BOXES: '0', WORKERS: String(workers), DATABASE_URL: databaseUrl };
+      const env = {
+        SIMULATED_BOXES: '0',
+        WORKERS: String(workers),
+        DATABASE_URL: databaseUrl,
+        ...oneAddressForAll,
+      };
       const system = await startSystem({ dataDir, env });
       const bare = await startBare({
         DATA_DIR: dataDir,
@@ -253,7 +258,7 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
   const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-')));
   const mobiles = randomMobiles('130', clients);
   await demoAccounts(dirs[0]!, mobiles, databaseUrl);
-  const env = { SIMULATED_BOXES: '0', WORKERS: '1', DATABASE_URL: databaseUrl };
+  const env = { SIMULATED_BOXES: '0', WORKERS: '1', DATABASE_URL: databaseUrl, ...oneAddressForAll };
   const a = await startSystem({ dataDir: dirs[0], env });
   const b = await startSystem({ dataDir: dirs[1], env });
   try {

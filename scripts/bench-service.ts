@@ -1,5 +1,15 @@
 import { Worker } from 'node:worker_threads';
 
+/**
+ * Settings for a service under the bench's load: every client is on loopback, where in use each phone
+ * has an address of its own, so the per-address limits are lifted (they are still counted).
+ */
+export const oneAddressForAll = {
+  SIGN_IN_LIMIT_PER_ADDRESS: '1000000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  UPLOADS_PER_MINUTE: '1000000',
+};
+
 export interface LoadResult {
   requests: number;
   errors: number;
