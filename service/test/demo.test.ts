@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.ts';
 import { hashBoxKey, loadSchedule } from '../src/boxes/index.ts';
 import { doseAmount, evaluateDoses, localDay, DEFAULT_TIME_ZONE } from '../src/domain/index.ts';
-import { DEMO_FILL, makeDemo, type DemoOptions } from '../src/demo/demo.ts';
+import { DEMO_CATEGORY, DEMO_FILL, makeDemo, type DemoOptions } from '../src/demo/demo.ts';
 import { contentDir } from '../src/seed.ts';
 import { build, type TestService } from './helper.ts';
 
@@ -55,6 +55,27 @@ describe('demo data', () => {
     }
     const list = await s.call<{ friend: number; code: string }[]>('GET', '/app/device/getDevices', {}, token);
     expect(list.result?.map((b) => [b.code, b.friend])).toEqual(first.map((b) => [b.code, b.shared ? 2 : 1]));
+  });
+
+  it('gives the first box a visit record and the hypertension clips, which the family member reads too', async () => {
+    if (first === 'no-account') throw new Error('no account');
+    const box = (await devices()).find((d) => d.code === first[0]!.code)!;
+    const visits = await s.call<{ patientname: string }[]>(
+      'POST',
+      '/app/visit/getVisits',
+      { deviceId: box.id },
+      token,
+    );
+    expect(visits.result?.map((v) => v.patientname)).toEqual(['张秀兰']);
+    const cats = await s.call<{ id: string; status: string }[]>(
+      'POST',
+      '/app/subvoice/getVoiceCatByDevice',
+      { deviceId: box.id },
+      token,
+    );
+    expect(cats.result?.filter((c) => c.status === '2').map((c) => c.id)).toEqual([DEMO_CATEGORY]);
+    // The box took its settings yesterday: the subscription is part of them, not a pending change.
+    expect(box.un_update).toBe(0);
   });
 
   it('stores the same record as the dosing model evaluates from the same openings', async () => {

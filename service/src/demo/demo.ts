@@ -8,6 +8,9 @@ import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Db } from '../db/database.ts';
 import { addDays, doseWindow, dosesBetween, instantOf, ISUSE, localDay } from '../domain/index.ts';
 import { writeBoxKeyFile } from '../boxes/box-auth.ts';
+import { findCategory, setSubscription } from '../knowledge/knowledge.ts';
+import { seedHospitals, seedKnowledge } from '../seed.ts';
+import { addVisit, hospitalList } from '../visits/visits.ts';
 import {
   fillBin,
   loadSchedule,
@@ -189,6 +192,7 @@ export async function makeDemo(
       // Filled when the box was set up, four weeks ago.
       await fillBin(db, { ...b, deviceId, now: setUp, timeZone: options.timeZone, startdate });
     }
+    if (box === DEMO_BOXES[0]) await visitAndKnowledge(db, deviceId, account.id, setUp);
     await db
       .updateTable('devices')
       .set({
@@ -210,6 +214,37 @@ export async function makeDemo(
   }
   return results;
 }
+
+/**
+ * The first box's notes of a visit to the doctor, and its subscription to the hypertension clips, which
+ * its simulated box downloads when it starts. The hospital list and the catalogue are seeded here
+ * too, since the operator runs before the service's first start.
+ */
+async function visitAndKnowledge(db: Db, deviceId: string, accountId: string, now: number) {
+  await seedHospitals(db);
+  await seedKnowledge(db);
+  const [hospital] = await hospitalList(db);
+  if (hospital) {
+    await addVisit(
+      db,
+      deviceId,
+      accountId,
+      {
+        patientname: '张秀兰',
+        phonenumber: '13800001234',
+        dateofbirth: '1951-04-12',
+        hospital: hospital.nameofhospital,
+        medicalcardnumber: 'JZ-0001',
+        maindiagnosis: '高血压，复诊调整用药',
+      },
+      now,
+    );
+  }
+  if (await findCategory(db, DEMO_CATEGORY)) await setSubscription(db, deviceId, DEMO_CATEGORY, true, now);
+}
+
+/** The category the demo's first box is subscribed to. */
+export const DEMO_CATEGORY = 'kc-hypertension';
 
 /** Opens the bins at their dose times as a patient would, forgetting some, then settles the misses. */
 async function makeHistory(
