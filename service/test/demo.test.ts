@@ -59,7 +59,8 @@ describe('demo data', () => {
 
   it('gives the first box a visit record and the hypertension clips, which the family member reads too', async () => {
     if (first === 'no-account') throw new Error('no account');
-    const box = (await devices()).find((d) => d.code === first[0]!.code)!;
+    const code = first[0]!.code;
+    const box = (await devices()).find((d) => d.code === code)!;
     const visits = await s.call<{ patientname: string }[]>(
       'POST',
       '/app/visit/getVisits',
