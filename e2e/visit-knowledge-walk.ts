@@ -139,7 +139,9 @@ try {
     const started = Date.now();
     while (box.settings === null && Date.now() - started < 10_000) await page.waitForTimeout(100);
     expect(box.settings !== null, `the box took no settings:\n${boxLines.join('\n')}`);
-    expect(box.knowledge.size === 0, 'the box holds knowledge before any subscription');
+    // The demo's first box is subscribed to the hypertension clips: the box takes them at its start.
+    while (box.knowledge.size < 3 && Date.now() - started < 10_000) await page.waitForTimeout(100);
+    expect(box.knowledge.size === 3, `the box holds ${box.knowledge.size} clips at its start`);
   });
 
   await step('sign in; the home screen chooses the living-room box', async () => {
@@ -163,8 +165,12 @@ try {
     await atRoute('pages/visit-record/visit-record');
     expect(page.url().includes(`deviceId=${boxId}`), `the list opened for ${page.url()}`);
     await see('就诊记录管理');
-    expect((await visible('.pv-visits__card').count()) === 0, 'the list starts with records');
-    await shot('visit-list-empty');
+    await see('张秀兰');
+    expect(
+      (await visible('.pv-visits__card').count()) === 1,
+      'the list starts with more than the demo record',
+    );
+    await shot('visit-list-demo');
   });
 
   await step('"+添加就诊记录": an untouched form is refused with "请输入患者姓名!"', async () => {
@@ -263,7 +269,7 @@ try {
     },
   );
 
-  await step('delete: "删除记录" asked, "确定", and the list is empty again', async () => {
+  await step('delete: "删除记录" asked, "确定", and only the demo record is left', async () => {
     await visible('.pv-visits__edit').first().click();
     await atRoute('pages/visit-edit/visit-edit');
     await visible('input[name="patientname"]').waitFor();
@@ -278,10 +284,14 @@ try {
     await dialogButton('确定');
     await atRoute('pages/visit-record/visit-record');
     await page.waitForFunction(
-      () => ![...document.querySelectorAll('.pv-visits__card')].some((e) => (e as HTMLElement).offsetParent),
+      () =>
+        ![...document.querySelectorAll<HTMLElement>('.pv-visits__card')].some(
+          (e) => e.offsetParent && e.textContent?.includes('刘淑芬'),
+        ),
     );
-    const left = await call<unknown[]>('/app/visit/getVisits', { deviceId: boxId }, token);
-    expect(left.result.length === 0, `the service still holds ${left.result.length} records`);
+    const left = await call<{ patientname: string }[]>('/app/visit/getVisits', { deviceId: boxId }, token);
+    const names = left.result.map((v) => v.patientname).join();
+    expect(names === '张秀兰', `the service holds the records of ${names}`);
     await shot('visit-list-after-delete');
   });
 
@@ -291,7 +301,8 @@ try {
     await tap('知识订阅');
     await atRoute('pages/knowledge-sub/knowledge-sub');
     await see('高血压');
-    await see('我要订阅');
+    // The demo box is subscribed to the first category already.
+    await see('取消订阅');
     await see('少吃盐，帮助控制血压');
     await shot('knowledge-sub');
   });
@@ -339,24 +350,34 @@ try {
     await atRoute('pages/knowledge-sub/knowledge-sub');
   });
 
-  await step('the box downloads and plays the three clips; "历史记录" lists each with its time', async () => {
-    const started = Date.now();
-    while ((box?.knowledge.size ?? 0) < 3 && Date.now() - started < 15_000) await page.waitForTimeout(200);
-    expect(box?.knowledge.size === 3, `the box holds ${box?.knowledge.size} clips:\n${boxLines.join('\n')}`);
-    expect(box?.played.length === 3, `the box played ${box?.played.map((p) => p.title).join()}`);
-    await tap('历史记录');
-    await atRoute('pages/knowledge-history/knowledge-history');
-    await see('订阅历史记录');
-    for (const title of ['定时测血糖', '低血糖怎么办', '每天看看双脚']) await see(title);
-    const dates = await visible('.pv-kh__date').allInnerTexts();
-    expect(
-      dates.length === 3 &&
-        dates.every((d) => /^下载时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(d.trim())),
-      `download times: ${dates.join(' | ')}`,
-    );
-    await shot('knowledge-history');
-    await page.goBack();
-  });
+  await step(
+    'the box downloads and plays the three new clips; "历史记录" lists each with its time',
+    async () => {
+      const started = Date.now();
+      while ((box?.knowledge.size ?? 0) < 6 && Date.now() - started < 15_000) await page.waitForTimeout(200);
+      expect(
+        box?.knowledge.size === 6,
+        `the box holds ${box?.knowledge.size} clips:\n${boxLines.join('\n')}`,
+      );
+      const played = box?.played.map((p) => p.title).slice(3) ?? [];
+      expect(
+        played.join() === '定时测血糖,低血糖怎么办,每天看看双脚',
+        `the box played ${box?.played.map((p) => p.title).join()}`,
+      );
+      await tap('历史记录');
+      await atRoute('pages/knowledge-history/knowledge-history');
+      await see('订阅历史记录');
+      for (const title of ['定时测血糖', '低血糖怎么办', '每天看看双脚']) await see(title);
+      const dates = await visible('.pv-kh__date').allInnerTexts();
+      expect(
+        dates.length === 6 &&
+          dates.every((d) => /^下载时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(d.trim())),
+        `download times: ${dates.join(' | ')}`,
+      );
+      await shot('knowledge-history');
+      await page.goBack();
+    },
+  );
 
   await step('the search screen: a keyword finds its clip, with its play count', async () => {
     // No screen links to the search screen: it is reached by its route, as a link from outside would.
@@ -456,7 +477,7 @@ try {
     await shot('knowledge-source-xss');
   });
 
-  await step('cancelling sends the box nothing more: it drops the clips', async () => {
+  await step('cancelling sends the box nothing more: it drops those clips and keeps the others', async () => {
     const cancel = await call(
       '/app/subvoice/cancelSubVoice',
       { diseaseTypeId: 'kc-diabetes', deviceId: boxId },
@@ -464,9 +485,9 @@ try {
     );
     expect(cancel.success, cancel.message);
     const started = Date.now();
-    while ((box?.knowledge.size ?? 0) > 0 && Date.now() - started < 10_000) await page.waitForTimeout(200);
-    expect(box?.knowledge.size === 0, `the box still holds ${box?.knowledge.size} clips`);
-    expect(box?.played.length === 3, `the box played ${box?.played.length} clips`);
+    while ((box?.knowledge.size ?? 0) > 3 && Date.now() - started < 10_000) await page.waitForTimeout(200);
+    expect(box?.knowledge.size === 3, `the box still holds ${box?.knowledge.size} clips`);
+    expect(box?.played.length === 6, `the box played ${box?.played.length} clips`);
   });
 } finally {
   await box?.stop();
