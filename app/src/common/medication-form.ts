@@ -466,3 +466,15 @@ export class MedicationForm {
     this.ctx.nav.navigateTo(routeUrl(HELP_ROUTE, { name: HELP_NAME }));
   }
 }
+
+/** What the bin screens' shared cards call: each of the four screens has these handlers. */
+export interface BinFormScreen {
+  readonly data: MedicationFormData;
+  readonly form: MedicationForm;
+  toHelp(): void;
+  myintervalChange(index: number): void;
+  bindPickerChange(index: number): void;
+  toggleTime(id: string, on: boolean): void;
+  changeShape(index: number): void;
+  changeColor(index: number): void;
+}
