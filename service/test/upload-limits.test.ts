@@ -44,6 +44,17 @@ describe('what one account may store', () => {
     expect((await upload(b, picture(300_000, 9))).success).toBe(true);
   });
 
+  it('holds the quota against uploads sent side by side', async () => {
+    s = await build({ limits: { uploadQuotaBytes: 1024 * 1024 } });
+    const a = await s.signUp('13800000001');
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => upload(a, picture(300_000, i + 1))),
+    );
+    expect(answers.filter((x) => x.success)).toHaveLength(3);
+    const stored = await s.db.selectFrom('uploads').select('size').execute();
+    expect(stored.reduce((sum, r) => sum + r.size, 0)).toBeLessThanOrEqual(1024 * 1024);
+  });
+
   it('takes at most the uploads a minute of one account', async () => {
     s = await build({ limits: { uploadsPerMinute: 5 } });
     const a = await s.signUp('13800000001');

@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { Codes } from '@pilvano/contract';
 import { badRequest, Refusal } from '../plugins/refusal.ts';
 import type { Db } from '../db/database.ts';
+import type { Queryable } from '../boxes/boxes.ts';
 import type { Services } from '../services.ts';
 import { checkUploadSize, type Refused } from './media/index.ts';
 import { shareFile, unshareFiles, type FileSharing } from './shared.ts';
@@ -159,20 +160,22 @@ export async function takeUpload(
     await fs.promises.rm(tmp, { force: true });
   }
   const { storedName, biz, mime, data } = accepted;
-  await checkQuota(services.db, accountId, data.length, services.limits.uploadQuotaBytes);
   // Recorded first: a crash in between leaves a record without a file (which nobody was told of and the
   // housekeeping removes), never a served file without a record.
-  await services.db
-    .insertInto('uploads')
-    .values({
-      stored_name: storedName,
-      biz,
-      account_id: accountId,
-      size: data.length,
-      type: mime,
-      created_at: now,
-    })
-    .execute();
+  await services.db.transaction().execute(async (trx) => {
+    await checkQuota(trx, accountId, data.length, services.limits.uploadQuotaBytes);
+    await trx
+      .insertInto('uploads')
+      .values({
+        stored_name: storedName,
+        biz,
+        account_id: accountId,
+        size: data.length,
+        type: mime,
+        created_at: now,
+      })
+      .execute();
+  });
   try {
     await store(services.dataDir, storedName, data);
     await shareFile(services, `${UPLOAD_DIR}/${storedName}`, data, now);
@@ -184,9 +187,20 @@ export async function takeUpload(
   return storedName;
 }
 
-/** Refuses an upload that would take the account past its quota; exported sheets do not count. */
-async function checkQuota(db: Db, accountId: string, adding: number, quota: number) {
-  const { used } = await db
+/**
+ * Refuses an upload that would take the account past its quota; exported sheets do not count. Runs in the
+ * transaction that records the upload, after taking the account's row lock, so uploads sent side by side
+ * are counted one after another instead of all passing on the same sum.
+ */
+async function checkQuota(trx: Queryable, accountId: string, adding: number, quota: number) {
+  // A write that changes nothing: on PostgreSQL it locks the row until commit (SQLite's write lock is taken
+  // when the transaction begins).
+  await trx
+    .updateTable('accounts')
+    .set((eb) => ({ mobile: eb.ref('mobile') }))
+    .where('id', '=', accountId)
+    .execute();
+  const { used } = await trx
     .selectFrom('uploads')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
     .where('account_id', '=', accountId)
