@@ -215,14 +215,19 @@ export function mondayOf(day: string): string {
 /** A day as a calendar may send it ("2025-3-5" or "2025-03-05") → "2025-03-05". */
 export function normaliseDay(text: string): string {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text);
-  if (!m) throw new DosingInputError(`"${text}" is not a date (YYYY-MM-DD)`);
+  if (!m || !recordYear(m[1]!)) throw new DosingInputError(`"${text}" is not a date (YYYY-MM-DD)`);
   return checkDay(`${m[1]}-${pad(Number(m[2]))}-${pad(Number(m[3]))}`);
 }
+
+// The days and months a screen may ask for. The views reach a week beyond them, and inside these years that
+// stays where Date.UTC reads the year as written (not 19xx) and ISO dates keep four digits.
+const recordYear = (year: string) => Number(year) >= 1900 && Number(year) <= 9998;
 
 /** A month as a calendar may send it ("2025-3" or "2025-03") → "2025-03". */
 export function normaliseMonth(text: string): string {
   const m = /^(\d{4})-(\d{1,2})$/.exec(text);
   const month = Number(m?.[2]);
-  if (!m || month < 1 || month > 12) throw new DosingInputError(`"${text}" is not a month (YYYY-MM)`);
+  if (!m || !recordYear(m[1]!) || month < 1 || month > 12)
+    throw new DosingInputError(`"${text}" is not a month (YYYY-MM)`);
   return `${m[1]}-${pad(month)}`;
 }

@@ -102,10 +102,18 @@ describe('local days and clock times', () => {
   it('pads what a calendar sends and refuses what is no date', () => {
     expect(normaliseDay('2025-3-5')).toBe('2025-03-05');
     expect(normaliseMonth('2025-3')).toBe('2025-03');
-    for (const bad of ['2025-02-29', '2025-13-01', '20250305', '2025-03-05 ', '']) {
+    for (const bad of [
+      '2025-02-29',
+      '2025-13-01',
+      '20250305',
+      '2025-03-05 ',
+      '',
+      '0000-01-01',
+      '9999-12-31',
+    ]) {
       expect(() => normaliseDay(bad), bad).toThrow(DosingInputError);
     }
-    for (const bad of ['2025-13', '2025-0', '2025/03'])
+    for (const bad of ['2025-13', '2025-0', '2025/03', '0000-01', '0099-12', '9999-12'])
       expect(() => normaliseMonth(bad), bad).toThrow(DosingInputError);
     for (const bad of ['24:00', '7:30', '07:60', '07:30:60'])
       expect(() => parseClock(bad), bad).toThrow(DosingInputError);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildSchedule, evaluateDoses, monthReport } from '../../src/domain/index.ts';
+import { buildSchedule, DosingInputError, evaluateDoses, monthReport } from '../../src/domain/index.ts';
 import { bins, box, opening, sh } from './fixture.ts';
 
 describe('monthReport', () => {
@@ -44,5 +44,13 @@ describe('monthReport', () => {
     expect(report.weeks.at(-1)).toMatchObject({ from: '2025-03-31', to: '2025-03-31' });
     expect(report.medicines.map((m) => m.plan)).toEqual(['每次 1，每天：早餐后 08:30、晚餐后 18:30', null]);
     expect(monthReport(emptied, records, '2025-02').medicines).toEqual([]);
+  });
+
+  it('reports the first and last months a screen may ask for, and refuses the years beyond', () => {
+    expect(monthReport(schedule, records, '1900-01').weeks[0]).toMatchObject({ from: '1900-01-01' });
+    expect(monthReport(schedule, records, '9998-12').weeks.at(-1)).toMatchObject({ to: '9998-12-31' });
+    // Below year 100 Date.UTC reads a year as 19xx; past 9999 ISO dates grow a sign and a digit.
+    for (const month of ['0000-01', '0099-06', '9999-12'])
+      expect(() => monthReport(schedule, records, month), month).toThrow(DosingInputError);
   });
 });
