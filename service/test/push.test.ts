@@ -80,6 +80,17 @@ describe('the push endpoint guard', () => {
     ['https://push.example.test/a', false, ['93.184.216.34', '172.20.0.5']],
     ['https://user:pw@push.example.test/a', false, ['93.184.216.34']],
     ['http://127.0.0.1:9/a', false, []],
+    // IPv4 carried inside IPv6: compatible, translated, NAT64 and 6to4 forms of private addresses.
+    ['https://[::127.0.0.1]/a', false, []],
+    ['https://[::ffff:0:10.0.0.1]/a', false, []],
+    ['https://[64:ff9b::169.254.169.254]/a', false, []],
+    ['https://[64:ff9b:1::a00:1]/a', false, []],
+    ['https://[2002:c0a8:0101::1]/a', false, []],
+    ['https://[fec0::1]/a', false, []],
+    ['https://push.example.test/a', false, ['64:ff9b::7f00:1']],
+    // The same carriers around a public address are a push service like any other.
+    ['https://[64:ff9b::5db8:d822]/a', true, []],
+    ['https://[2002:5db8:d822::1]/a', true, []],
     ['ftp://push.example.test/a', false, ['93.184.216.34']],
   ])('%s → %s', async (endpoint, ok, addresses) => {
     const verdict = await checkPushEndpoint(endpoint, { lookup: lookup({ 'push.example.test': addresses }) });

@@ -6,8 +6,7 @@ import dns from 'node:dns/promises';
 import net from 'node:net';
 
 /** Loopback, private, link-local, shared, multicast and other ranges no push service lives in. */
-const BLOCKED = new net.BlockList();
-for (const [address, prefix] of [
+const BLOCKED_IPV4 = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -18,12 +17,28 @@ for (const [address, prefix] of [
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
   ['224.0.0.0', 3],
-] as const)
+] as const;
+
+const BLOCKED = new net.BlockList();
+for (const [address, prefix] of BLOCKED_IPV4) {
   BLOCKED.addSubnet(address, prefix, 'ipv4');
+  // The same ranges carried inside IPv6: IPv4-compatible (::a.b.c.d), translated (::ffff:0:a.b.c.d), the
+  // NAT64 prefix (64:ff9b::a.b.c.d), which a NAT64 gateway forwards to the IPv4 address, and 6to4
+  // (2002:aabb:ccdd::), whose relay does the same.
+  for (const carrier of ['::', '::ffff:0:', '64:ff9b::'])
+    BLOCKED.addSubnet(`${carrier}${address}`, 96 + prefix, 'ipv6');
+  const [a, b, c, d] = address.split('.').map(Number) as [number, number, number, number];
+  const hex = (high: number, low: number) => ((high << 8) | low).toString(16);
+  BLOCKED.addSubnet(`2002:${hex(a, b)}:${hex(c, d)}::`, 16 + prefix, 'ipv6');
+}
 for (const [address, prefix] of [
   ['::', 128],
   ['::1', 128],
+  // Local-use NAT64 (RFC 8215): translated into whatever network the operator runs it in.
+  ['64:ff9b:1::', 48],
   ['fc00::', 7],
+  // Site-local, deprecated but still routed as private by some networks.
+  ['fec0::', 10],
   ['fe80::', 10],
   ['ff00::', 8],
 ] as const)
