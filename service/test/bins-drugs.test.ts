@@ -300,7 +300,7 @@ describe('filling, editing and emptying a bin', () => {
     expect([read.result, typeof runOutDate]).toEqual([stored, 'string']);
   });
 
-  it('sends the running-short notice once when a new bin holds less than three days of doses', async () => {
+  it('sends the running-short notice once when a new bin runs out within three days', async () => {
     const before = s.notices.length;
     const res = await post(
       '/app/medicationInfo/addMedicationInfo',

@@ -79,7 +79,7 @@ describe('notices', () => {
     const mine = s.notices.filter((n) => n.mobile === OWNER).map((n) => n.content);
     expect(mine.sort()).toEqual([
       '客厅药盒：18:30的阿司匹林已服用',
-      '客厅药盒：1号药仓的阿司匹林只剩1，不够未来三天服用（需要3），请及时补药',
+      '客厅药盒：1号药仓的阿司匹林只剩1，预计12月24日用完，请及时补药',
     ]);
   });
 
@@ -106,5 +106,77 @@ describe('notices', () => {
     s.clock.advance(AT_DOSE + MINUTE);
     await heartbeat();
     expect(s.notices.filter((n) => n.kind === '5')).toEqual([]);
+  });
+
+  // Bin 2 takes 1 at 18:30 from today (16:00), every day or every other day. The old "less than three
+  // days' doses" rule stayed silent for 3 a day and for 2 every other day, while the home screen's
+  // run-out day went red.
+  it.each([
+    { amount: 0, interval: 1, runOut: '2026-12-23', short: true },
+    { amount: 3, interval: 1, runOut: '2026-12-25', short: true },
+    { amount: 4, interval: 1, runOut: '2026-12-26', short: true },
+    { amount: 5, interval: 1, runOut: '2026-12-27', short: false },
+    { amount: 2, interval: 2, runOut: '2026-12-25', short: true },
+    { amount: 3, interval: 2, runOut: '2026-12-27', short: false },
+  ])('running short by the run-out day the home screen shows: $amount every $interval day(s)', async (c) => {
+    const token = await s.signIn(OWNER);
+    const medicationId = await fillBin(s.db, {
+      deviceId: box.id,
+      binnumber: 2,
+      drugsName: '二甲双胍',
+      dosage: '1',
+      myinterval: c.interval,
+      drugssum: 30,
+      drugsColor: '#ffffff',
+      drugsAppearance: '1',
+      timeIndexes: [5],
+      now: s.clock.now(),
+      timeZone: ZONE,
+    });
+    const changed = await s.call(
+      'POST',
+      '/app/medicationInfo/changeDrugsSum',
+      { medicationId, drugsSum: String(c.amount) },
+      token,
+    );
+    expect(changed.success).toBe(true);
+    const bins = await s.call<{ binnumber: number; runOutDate: string | null }[]>(
+      'POST',
+      '/app/medicationInfo/getMedicationInfos',
+      { deviceId: box.id },
+      token,
+    );
+    const runOut = bins.result!.find((b) => b.binnumber === 2)!.runOutDate;
+    const [, month, day] = c.runOut.split('-').map(Number);
+    const notice = `客厅药盒：2号药仓的二甲双胍只剩${c.amount}，预计${month}月${day}日用完，请及时补药`;
+    const mine = s.notices.filter((n) => n.mobile === OWNER && n.kind === '6').map((n) => n.content);
+    expect({ runOut, mine }).toEqual({ runOut: c.runOut, mine: c.short ? [notice] : [] });
+  });
+
+  it('tells of a bin running short once a day, however often its amount changes', async () => {
+    const token = await s.signIn(OWNER);
+    const bins = await s.call<{ id: string; binnumber: number }[]>(
+      'POST',
+      '/app/medicationInfo/getMedicationInfos',
+      { deviceId: box.id },
+      token,
+    );
+    const medicationId = bins.result!.find((b) => b.binnumber === 1)!.id;
+    const change = async (drugsSum: string) =>
+      expect(
+        (await s.call('POST', '/app/medicationInfo/changeDrugsSum', { medicationId, drugsSum }, token))
+          .success,
+      ).toBe(true);
+    const shortNotices = () =>
+      s.notices
+        .filter((n) => n.kind === '6')
+        .map((n) => n.mobile)
+        .sort();
+    await change('3');
+    await change('2');
+    expect(shortNotices()).toEqual([FAMILY, OWNER].sort());
+    s.clock.advance(24 * 60 * MINUTE);
+    await change('2');
+    expect(shortNotices()).toEqual([FAMILY, FAMILY, OWNER, OWNER].sort());
   });
 });

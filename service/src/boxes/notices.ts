@@ -9,7 +9,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
-import { addDays, amountOf, doseAmount, dosesBetween, localDay } from '../domain/index.ts';
+import { addDays, amountOf, dosesBetween, localDay, runningShort, runOutDate } from '../domain/index.ts';
 import { loadSchedule } from './bins.ts';
 import { SWITCHES, type SwitchNumber } from './settings.ts';
 
@@ -125,8 +125,8 @@ export async function deliverNotices(
 const amountText = (n: number) => String(Math.round(n * 1000) / 1000);
 
 /**
- * Medicine running short: the bin's remaining amount is below what its doses of today and the next two
- * days take. Once a day per bin.
+ * Medicine running short: the bin runs out within RUNNING_SHORT_DAYS, by the same run-out day the home
+ * screen shows in red, so the notice and the screen never disagree. Once a day per bin.
  */
 export async function noticeRunningShort(
   db: Db,
@@ -139,17 +139,15 @@ export async function noticeRunningShort(
   const bin = loaded?.bins.find((b) => b.id === medicationId);
   if (!loaded || !bin) return 0;
   const today = localDay(now, timeZone);
-  const need = dosesBetween(loaded.schedule, today, addDays(today, 2))
-    .filter((d) => d.medicationId === bin.id)
-    .reduce((n, d) => n + doseAmount(d.dosage), 0);
-  const left = amountOf(bin.drugssum);
-  if (!(left < need)) return 0;
+  const runOut = runOutDate(loaded.schedule, bin.binnumber, now);
+  if (!runOut || !runningShort(runOut, today)) return 0;
+  const [, month, day] = runOut.split('-').map(Number);
   return produceNotice(
     db,
     loaded.device,
     NOTICE.runningShort,
     `short:${bin.id}:${today}`,
-    `${bin.binnumber}号药仓的${bin.drugsName}只剩${amountText(left)}，不够未来三天服用（需要${amountText(need)}），请及时补药`,
+    `${bin.binnumber}号药仓的${bin.drugsName}只剩${amountText(amountOf(bin.drugssum))}，预计${month}月${day}日用完，请及时补药`,
     now,
   );
 }
