@@ -29,8 +29,15 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }
 
-/** A phone: 390 × 844 CSS pixels at 2×, touch, Chinese, with motion reduced. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/**
+ * A phone: 390 × 844 CSS pixels at 2×, touch, Chinese, with motion reduced. The app's service worker is
+ * blocked unless asked for, so no walk is served a build from its cache.
+ */
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -40,7 +47,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     reducedMotion: 'reduce',
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   await keepToLoopback(context);
   return context;

@@ -30,6 +30,8 @@ export interface WalkOptions {
   shotsBefore?: number;
   /** Extra Chromium flags, e.g. its fake media devices. */
   chromiumArgs?: string[];
+  /** 'allow': the app's service worker runs (the push walk). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Walk {
@@ -72,7 +74,7 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
   let shotNumber = options.shotsBefore ?? 0;
 
   const browser = await launchChromium(options.chromiumArgs);
-  const context = await phoneContext(browser, system.url);
+  const context = await phoneContext(browser, system.url, options.serviceWorkers);
   // As source text: functions passed from here would carry the TypeScript loader's helpers.
   await context.addInitScript({
     content: `(() => {

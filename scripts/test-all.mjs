@@ -83,6 +83,7 @@ function e2e() {
     walk('e2e/bind-walk.ts', 'e2e-bind.json'),
     walk('e2e/bins-walk.ts', 'e2e-bins.json'),
     walk('e2e/access-walk.ts', 'e2e-access.json'),
+    walk('e2e/push-walk.ts', 'e2e-push.json'),
   ];
   return {
     passed: walks.reduce((n, w) => n + w.passed, 0),

@@ -77,6 +77,8 @@ const store = new LocalStore(platform.store);
 platform.system.setTextScale(store.largeText ? LARGE_TEXT_SCALE : 1);
 const api = createServerApi({ platform, store, config, nav: shell });
 const auth = new AuthorizeUtils(platform);
+// A tapped notice opens its box's home screen, whatever screen the app was on.
+platform.push.onOpen((url) => shell.reLaunch(url));
 
 createApp(App, {
   shell,

@@ -31,7 +31,7 @@ const verbs: Record<string, Verb> = {
         retryDelaysMs: [1_000],
         log: (line) => process.stdout.write(line + '\n'),
       });
-      await push.send({ mobile, kind: '1', content: 'Pilvano：这是一条测试通知' });
+      await push.send({ mobile, kind: '1', content: 'Pilvano：这是一条测试通知', deviceId: null });
       await push.idle();
       process.stdout.write(`已向 ${subscriptions.length} 个设备发送测试通知\n`);
       return 0;

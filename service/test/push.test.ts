@@ -142,8 +142,10 @@ describe('notices pushed to the phone', () => {
       privateKey: phone.ecdh,
       authSecret: phone.auth,
     });
+    // The box travels along, so that a tap opens its home screen.
     expect(JSON.parse(plain.toString('utf8'))).toMatchObject({
       body: '爸爸的药盒：08:00 的 苯磺酸氨氯地平片 漏服',
+      deviceId: box.id,
     });
 
     // VAPID: "vapid t=<JWT>, k=<our public key>", the JWT ES256-signed by that key for the receiver's origin.

@@ -177,6 +177,8 @@ export interface PushPort {
   /** 'on': this phone has a subscription; 'denied': the user refused notifications. */
   current(): Promise<'unsupported' | 'denied' | 'off' | 'on'>;
   subscribe(publicKey: string): Promise<PushSubscribeResult>;
+  /** A notification tapped while the app runs: `handler` gets the screen's url ("/pages/…?…") to open. */
+  onOpen(handler: (url: string) => void): void;
 }
 
 /** Diagnostic lines. Never pass a password, code or token. */

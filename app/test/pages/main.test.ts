@@ -179,6 +179,31 @@ describe('home screen: loading', () => {
     expect(t.platform.http.sent(DETAILS).map(deviceIdOf)).toEqual(['a', 'c', 'a']);
   });
 
+  it.each([
+    ['b', 'b'],
+    ['gone', 'a'],
+  ])('a tapped notice about box %s opens on box %s', async (asked, first) => {
+    const { t, screen } = signedIn();
+    screen.load({ deviceId: asked });
+    screen.show();
+    await t.settle();
+    expect([screen.data.deviceId, t.store.selectDevice]).toEqual([first, first]);
+    expect(t.platform.http.sent(DETAILS).map(deviceIdOf)).toEqual([first]);
+  });
+
+  it('the box of a notice is chosen once: a chosen box leaving the list later gives way to the first', async () => {
+    let list = BOXES;
+    const { t, screen } = signedIn(service({ [DEVICES]: () => respond(ok(list)) }));
+    screen.load({ deviceId: 'b' });
+    screen.show();
+    await t.settle();
+    screen.changeDevice(2);
+    list = [BOXES[0]!, BOXES[1]!];
+    screen.show();
+    await t.settle();
+    expect(screen.data.deviceId).toBe('a');
+  });
+
   it('tapping the chosen tab sends nothing', async () => {
     const { t, screen } = await shown();
     const before = t.platform.http.requests.length;

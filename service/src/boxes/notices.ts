@@ -31,6 +31,8 @@ export interface OutgoingNotice {
   mobile: string;
   kind: SwitchNumber;
   content: string;
+  /** The box it is about, so a tapped notification opens that box; null for an operator's test. */
+  deviceId: string | null;
 }
 
 /** Delivers a notice to one account. Production plugs the messenger's template messages in here. */
@@ -101,7 +103,7 @@ export async function deliverNotices(
   const waiting = await db
     .selectFrom('notices')
     .innerJoin('accounts', 'accounts.id', 'notices.account_id')
-    .select(['notices.id', 'notices.kind', 'notices.content', 'accounts.mobile'])
+    .select(['notices.id', 'notices.kind', 'notices.content', 'notices.device_id', 'accounts.mobile'])
     .where('notices.sent_at', 'is', null)
     .orderBy('notices.created_at')
     .orderBy('notices.id')
@@ -116,7 +118,9 @@ export async function deliverNotices(
       .where('sent_at', 'is', null)
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) continue;
-    await sender.send({ mobile: n.mobile, kind: n.kind as SwitchNumber, content: n.content }).catch(() => {});
+    await sender
+      .send({ mobile: n.mobile, kind: n.kind as SwitchNumber, content: n.content, deviceId: n.device_id })
+      .catch(() => {});
     sent++;
   }
   return sent;

@@ -64,9 +64,14 @@ export async function unsubscribe(db: Kysely<Database>, accountId: string, endpo
     .execute();
 }
 
-/** The payload the service worker shows: a title and a body, both Chinese. */
-export function noticePayload(notice: Pick<OutgoingNotice, 'content' | 'kind'>) {
-  return JSON.stringify({ title: 'Pilvano 药盒通知', body: notice.content, kind: notice.kind });
+/** The payload the service worker shows: a title and a body, both Chinese, and the box a tap opens. */
+export function noticePayload(notice: Pick<OutgoingNotice, 'content' | 'kind' | 'deviceId'>) {
+  return JSON.stringify({
+    title: 'Pilvano 药盒通知',
+    body: notice.content,
+    kind: notice.kind,
+    deviceId: notice.deviceId,
+  });
 }
 
 export interface PushSender extends NoticeSender {

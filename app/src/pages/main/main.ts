@@ -68,7 +68,11 @@ export default class Main extends Screen {
     });
   }
 
-  override onLoad(): void {
+  /** The box a tapped notice opened the screen on (`deviceId` of the query), chosen by the first load. */
+  private wanted = '';
+
+  override onLoad(query: Record<string, string>): void {
+    this.wanted = query.deviceId ?? '';
     const { windowWidth, windowHeight } = this.ctx.platform.system.info();
     this.data.windowHeight = windowHeight;
     this.data.windowWidth = Math.min(windowWidth, COLUMN_WIDTH);
@@ -103,10 +107,11 @@ export default class Main extends Screen {
       return;
     }
     this.data.noDevice = false;
-    // A new start always begins with the first box; the stored choice of an earlier run is not read.
-    // A chosen box that left the list (unbound elsewhere) gives way to the first one too.
+    // A new start begins with the box its notice named, else the first; the stored choice of an earlier
+    // run is not read. A chosen box that left the list (unbound elsewhere) gives way to the first one.
     const chosen = this.data.deviceInfo.id !== undefined && list.some((b) => b.id === this.data.deviceId);
-    if (!chosen) this.choose(list[0]!);
+    if (!chosen) this.choose(list.find((b) => String(b.id) === this.wanted) ?? list[0]!);
+    this.wanted = '';
     this.loadChosen();
   }
 

@@ -265,4 +265,6 @@ export class SimPush implements PushPort {
     this.state = 'on';
     return { kind: 'subscribed', subscription: this.subscription };
   }
+  /** The simulated phone shows no notifications, so none is ever tapped. */
+  onOpen(): void {}
 }

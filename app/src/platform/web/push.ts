@@ -35,6 +35,15 @@ export class WebPush implements PushPort {
       return { kind: 'failed', reason: String(error) };
     }
   }
+
+  onOpen(handler: (url: string) => void): void {
+    if (!('serviceWorker' in navigator)) return;
+    // Sent by push-sw.js when a notification is tapped while a window of the app is open.
+    navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+      const url = (event.data as { open?: unknown } | null)?.open;
+      if (typeof url === 'string' && url.startsWith('/pages/')) handler(url);
+    });
+  }
 }
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
