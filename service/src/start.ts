@@ -1,8 +1,9 @@
 // `npm start`: WORKERS service processes (one per core by default) behind one address, through Node's
-// cluster module. The first process migrates and seeds the database, starts the workers, keeps the
-// simulated boxes online and replaces a worker that dies; the workers only serve. With WORKERS=1 the
-// first process does all of it itself.
+// cluster module. The first process migrates and seeds the database, starts the workers, hands them the
+// connections (worker-connections.ts), keeps the simulated boxes online and replaces a worker that dies;
+// the workers only serve. With WORKERS=1 the first process does all of it itself.
 import cluster, { type Worker } from 'node:cluster';
+import type { AddressInfo } from 'node:net';
 import { DEMO_BOX_CODE, SimulatedBox } from '@pilvano/pillbox';
 import type { Db } from './db/database.ts';
 import { localDay } from './domain/local-time.ts';
@@ -10,6 +11,7 @@ import { findBoxByCode } from './boxes/index.ts';
 import { readConfig, type Config } from './config.ts';
 import { openConfigured, prepareDatabase, serviceApp } from './server.ts';
 import { addBox, boxKeyFiles } from './boxes/box-auth.ts';
+import { handOutConnections, takeConnections, whenServing } from './worker-connections.ts';
 
 /**
  * The box the simulated phone finds while provisioning is registered once under its printed code, so
@@ -49,7 +51,7 @@ async function serveAlone(config: Config) {
 
 async function serveAsWorker(config: Config) {
   const { app } = await serviceApp(config, openConfigured(config));
-  await app.listen({ port: config.port, host: config.host });
+  await takeConnections(app);
   onStop(() => app.close());
 }
 
@@ -60,20 +62,28 @@ async function superviseWorkers(config: Config) {
   await db.destroy();
 
   let stopping = false;
-  cluster.on('fork', (worker) => startedAt.set(worker, Date.now()));
-  // Every worker listens as the first did: the cluster then hands them one shared socket, also for
-  // PORT=0 (a replacement asking for the port by its number would try to bind it a second time).
-  const fork = () => cluster.fork();
-  const started = Array.from({ length: config.workers }, fork);
-  const port = await Promise.all(started.map(listening)).then((ports) => ports[0]!);
+  const connections = handOutConnections();
+  cluster.on('fork', (worker) => {
+    startedAt.set(worker, Date.now());
+    connections.add(worker);
+  });
+  const started = Array.from({ length: config.workers }, () => cluster.fork());
+  await Promise.all(started.map(whenServing));
 
   cluster.on('exit', (worker, code, signal) => {
+    connections.remove(worker);
     if (stopping) return;
     process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
     // A worker that dies at once would otherwise be restarted in a tight loop.
-    setTimeout(fork, Date.now() - (startedAt.get(worker) ?? 0) < 5000 ? 1000 : 0);
+    setTimeout(() => cluster.fork(), Date.now() - (startedAt.get(worker) ?? 0) < 5000 ? 1000 : 0);
   });
 
+  const { server } = connections;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: config.port, host: config.host }, resolve);
+  });
+  const port = (server.address() as AddressInfo).port;
   announce(config, port);
   process.stdout.write(`${config.workers} service processes\n`);
   const boxes = startBoxes(config, port, (error, code) =>
@@ -81,6 +91,7 @@ async function superviseWorkers(config: Config) {
   );
   onStop(async () => {
     stopping = true;
+    server.close();
     await stopBoxes(boxes);
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
     await Promise.all(
@@ -90,13 +101,6 @@ async function superviseWorkers(config: Config) {
         return ended;
       }),
     );
-  });
-}
-
-function listening(worker: Worker): Promise<number> {
-  return new Promise((resolve, reject) => {
-    worker.once('listening', (address) => resolve(address.port));
-    worker.once('exit', (code) => reject(new Error(`a service process ended with ${code} while starting`)));
   });
 }
 

@@ -10,15 +10,22 @@ afterAll(killAll);
 
 const WORKERS = 4;
 
-/** One GET on a connection of its own, so the cluster hands each to the next worker. */
+/**
+ * One GET on a connection of its own, so the cluster hands each to the next worker. Answers 0 when the
+ * connection stays open for 10 s without an answer.
+ */
 function getAlone(base: string, endpointPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    http
+    const req = http
       .get(`${base}${SERVICE_BASE}${endpointPath}`, { agent: false }, (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode ?? 0));
       })
       .on('error', reject);
+    req.setTimeout(10_000, () => {
+      resolve(0);
+      req.destroy();
+    });
   });
 }
 
@@ -91,7 +98,19 @@ describe.each([
             }
           }
         };
-        const writers = Array.from({ length: 6 }, registrations);
+        // New connections all the while: one handed to the dying worker must be answered by another
+        // (or at least closed), never left open without an answer.
+        let unanswered = 0;
+        const connecting = async () => {
+          while (!stop) {
+            const status = await getAlone(base, '/docs/openapi.json').catch(() => -1);
+            if (status === 0) unanswered++;
+          }
+        };
+        const writers = [
+          ...Array.from({ length: 6 }, registrations),
+          ...Array.from({ length: 6 }, connecting),
+        ];
         await until(() => acknowledged.length >= 10);
         const victim = [...first][0]!;
         process.kill(victim, 'SIGKILL');
@@ -100,6 +119,7 @@ describe.each([
         stop = true;
         await Promise.all(writers);
         expect(answers.filter((a) => !a.success)).toEqual([]);
+        expect(unanswered).toBe(0);
 
         // The replacement serves.
         await until(() => {
