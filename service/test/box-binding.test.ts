@@ -319,7 +319,8 @@ describe('settings, switches and unbinding', () => {
     expect(owner.result).toHaveLength(1);
   });
 
-  it("the owner's unbinding removes bins, members and settings and frees the code", async () => {
+  it("the owner's unbinding removes bins, members, settings and record and frees the code", async () => {
+    await s.db.updateTable('devices').set({ startdate: '2026-12-01' }).where('id', '=', deviceId).execute();
     await fillBin(s.db, {
       deviceId,
       binnumber: 1,
@@ -329,9 +330,13 @@ describe('settings, switches and unbinding', () => {
       drugsColor: '#ffffff',
       drugsAppearance: '1',
       timeIndexes: [0],
-      now: s.clock.now(),
+      now: Date.UTC(2026, 11, 1),
       timeZone: ZONE,
     });
+    // The owner's home screen counts last week's doses (all seven missed) and keeps the figures with the box.
+    const summary = (id: string, token: string) =>
+      post<Record<string, unknown>>('/app/device/getDeviceInfoById', { deviceId: id }, token);
+    expect((await summary(deviceId, tokens.owner)).result).toMatchObject({ nums2: 7, compliance: '0%' });
     expect((await post('/app/device/cancelDevice', { id: deviceId }, tokens.stranger)).success).toBe(false);
     expect((await post('/app/device/cancelDevice', { id: deviceId }, tokens.owner)).success).toBe(true);
     for (const token of [tokens.owner, tokens.family]) {
@@ -349,5 +354,10 @@ describe('settings, switches and unbinding', () => {
     const fresh = (await post<Record5>('/app/device/getDeviceById', { id: deviceId }, tokens.stranger))
       .result!;
     expect(fresh.devicename).toBe('Pilvano');
+    expect((await summary(deviceId, tokens.stranger)).result).toMatchObject({
+      nums: 0,
+      nums2: 0,
+      compliance: 'NaN%',
+    });
   });
 });

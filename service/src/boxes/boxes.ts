@@ -193,6 +193,10 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
       upgrade_to: null,
       upgrade_ordered_at: null,
       settled_until: null,
+      // Last week's figures are the old owner's record: the next owner counts its own.
+      last_week_from: null,
+      last_week_taken: null,
+      last_week_missed: null,
       devicename: '',
       chixuday: null,
       tiqianfushichang: 30,
