@@ -4,19 +4,18 @@
 // user centre, which must survive a reload. Screenshots `access-<mode>-<screen>.png`.
 //
 //   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { checkScreen } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
-import { expect, openWalk, shotsDir } from './walker.ts';
+import { expect, openWalk, clearShots } from './walker.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Access-walk-1';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (/^access-/.test(f)) rmSync(path.join(shotsDir, f));
+clearShots(/^access-/);
 
-const { system, page, step, shot, see, tap, end, atRoute, tickFirstBox } = await openWalk({
+const { system, page, step, shot, see, tap, end, atRoute, openLoginForm, signIn } = await openWalk({
   system: {
     prepare: async (dataDir) => {
       await runOperator(dataDir, ['add-user', mobile], password);
@@ -108,10 +107,7 @@ async function firstBinId(deviceId: string): Promise<string> {
 
 try {
   await step('signed out: login, registration and password reset', async () => {
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await atRoute('pages/login/login');
+    await openLoginForm();
     await checkScreen(page, 'login');
     for (const route of ['pages/register/register', 'pages/reset-passwd/reset-passwd']) {
       await open(route);
@@ -121,10 +117,7 @@ try {
   await step('sign in', async () => {
     await open('pages/login/login');
     await tap('进入APP');
-    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
-    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await tickFirstBox();
-    await tap('登录');
+    await signIn(mobile, password);
     await atRoute('pages/main/main');
   });
   await walkScreens('normal');

@@ -6,21 +6,18 @@
 // joins the same box as family. Screenshots: e2e/screenshots/bind-NN-….png.
 //
 //   node --import tsx e2e/bind-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { DEMO_BOX_CODE } from '@pilvano/pillbox';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
 import { runOperator } from './system.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { expect, openWalk, clearShots } from './walker.ts';
 
 const owner = { mobile: '13700001401', password: 'Bind-walk-1' };
 const family = { mobile: '13700001402', password: 'Bind-walk-2' };
 const BIND_ROUTE = 'pages/drugbox-add/drugbox-add';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('bind-')) rmSync(path.join(shotsDir, f));
+clearShots(/^bind-/);
 
-const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButton, tickFirstBox } =
+const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButton, tickFirstBox, signIn } =
   await openWalk({
     system: {
       prepare: async (dataDir) => {
@@ -32,17 +29,14 @@ const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButto
     shotFile: (number, name) => `bind-${number}-${name}.png`,
   });
 
-async function signIn(account: { mobile: string; password: string }): Promise<void> {
+async function signInAs(account: { mobile: string; password: string }): Promise<void> {
   await page.goto('about:blank');
   await page.goto('/?platform=sim#/pages/login/login');
   const agree = visibleText('同意并接受');
   if (await agree.isVisible().catch(() => false)) await agree.click();
   await atRoute('pages/login/login');
   await tap('进入APP');
-  await fill('请输入您的手机号', account.mobile);
-  await fill('请输入密码', account.password);
-  await tickFirstBox();
-  await tap('登录');
+  await signIn(account.mobile, account.password);
   await atRoute('pages/main/main');
 }
 
@@ -57,7 +51,7 @@ async function orientation(): Promise<string | undefined> {
 
 try {
   await step('the new account signs in and finds no box on the home screen', async () => {
-    await signIn(owner);
+    await signInAs(owner);
     await see('添加药盒');
     await shot('home-empty');
   });
@@ -219,7 +213,7 @@ try {
   });
 
   await step('a second account joins the same box as family after the 602 question', async () => {
-    await signIn(family);
+    await signInAs(family);
     // A fresh document on the binding screen, as "开始绑定" after provisioning would open it.
     await page.goto('about:blank');
     await page.goto('/?platform=sim#/' + BIND_ROUTE);

@@ -7,21 +7,17 @@
 // `bins-NN-….png`.
 //
 //   node --import tsx e2e/bins-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { runOperator, startSystem } from './system.ts';
-import { shotsDir, expect, startWalk } from './walker.ts';
+import { expect, startWalk, clearShots, phonePhoto } from './walker.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Bins-walk-1';
-const api = '/nolvarAppServer';
 // A library drug and its barcode (the seeded library's first record).
 const LIBRARY_CODE = '6907100000012';
 const LIBRARY_DRUG = '苯磺酸氨氯地平片';
 const UNKNOWN_CODE = '6901234567892';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('bins-')) rmSync(path.join(shotsDir, f));
+clearShots(/^bins-/);
 
 const system = await startSystem({
   prepare: async (dataDir) => {
@@ -30,52 +26,41 @@ const system = await startSystem({
   },
   env: { SIMULATED_BOXES: '0' },
 });
-const { page, pageErrors, step, shot, see, tap, fill, close, finish, atRoute, dialogButton, tickFirstBox } =
-  await startWalk({
-    system,
-    label: 'bins walk',
-    shotFile: (number, name) => `bins-${number}-${name}.png`,
-  });
+const {
+  page,
+  pageErrors,
+  step,
+  shot,
+  see,
+  tap,
+  fill,
+  close,
+  finish,
+  atRoute,
+  dialogButton,
+  openLoginForm,
+  signIn,
+} = await startWalk({
+  system,
+  label: 'bins walk',
+  shotFile: (number, name) => `bins-${number}-${name}.png`,
+});
+const { call } = system;
 
-interface Envelope {
-  success: boolean;
-  message: string;
-  result: unknown;
-}
-async function call(
-  pathName: string,
-  body: Record<string, unknown> | null,
-  token: string,
-): Promise<Envelope> {
-  const response = await fetch(new URL(api + pathName, system.url), {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
-    body: body ? JSON.stringify(body) : null,
-  });
-  return (await response.json()) as Envelope;
-}
 type Bin = { id: string; binnumber: number; drugsName: string; dosage: string; imgList: string[] | null };
 
 /** Three phone photos: coloured JPEGs from Chromium's own encoder. */
 async function photos(count: number) {
   const files = [];
   for (let i = 0; i < count; i++) {
-    const encoded = await page.evaluate((n) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 240;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = ['#1AC6D4', '#F5A623', '#7B61FF'][n % 3]!;
-      g.fillRect(0, 0, 320, 240);
-      g.fillStyle = '#fff';
-      g.font = 'bold 96px sans-serif';
-      g.fillText(`药${n + 1}`, 70, 155);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    }, i);
     files.push({
       name: `IMG_00${i + 1}.jpg`,
       mimeType: 'image/jpeg',
-      buffer: Buffer.from(encoded, 'base64'),
+      buffer: await phonePhoto(page, ['#1AC6D4', '#F5A623', '#7B61FF'][i % 3]!, `药${i + 1}`, {
+        px: 96,
+        x: 70,
+        y: 155,
+      }),
     });
   }
   return files;
@@ -186,13 +171,8 @@ try {
   });
 
   await step('home: six empty bins; bin 1 opens the add screen', async () => {
-    await page.goto('/?platform=sim');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await fill('请输入您的手机号', mobile);
-    await fill('请输入密码', password);
-    await tickFirstBox();
-    await tap('登录');
+    await openLoginForm('/?platform=sim');
+    await signIn(mobile, password);
     await homeSettled();
     await see('客厅药盒');
     await page.waitForFunction(() => document.querySelectorAll('.pv-bin__add').length >= 6);

@@ -5,12 +5,11 @@
 // in e2e/screenshots/ as NN-home-walk-….png.
 //
 //   node --import tsx e2e/home-walk.ts [--report file.json]     (after `npm run build`)
-import fs, { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
+import fs, { readdirSync } from 'node:fs';
 import ExcelJS from 'exceljs';
 import type { Locator } from 'playwright-core';
 import { runOperator } from './system.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { shotsDir, expect, openWalk, clearShots } from './walker.ts';
 
 const mobile = '137' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Home-walk-1';
@@ -24,44 +23,30 @@ const boxes = {
   bedroom: { name: '卧室药盒', code: `30${mobile.slice(-8)}2`, medicines: ['阿司匹林肠溶片', '碳酸钙D3片'] },
   shared: { name: '爸爸的药盒', code: `30${mobile.slice(-8)}3`, medicines: ['阿托伐他汀钙片', '缬沙坦胶囊'] },
 };
-const api = '/nolvarAppServer';
 
 // Continue after the account walk's screenshots; an earlier home walk's are replaced.
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (/^\d+-home-walk-/.test(f)) rmSync(path.join(shotsDir, f));
+clearShots(/^\d+-home-walk-/);
 const shotsBefore = Math.max(0, ...readdirSync(shotsDir).map((f) => Number(/^(\d+)-/.exec(f)?.[1] ?? 0)));
 
-const { system, page, step, shot, visibleText, see, tap, end, atRoute, tickFirstBox } = await openWalk({
-  system: {
-    prepare: async (dataDir) => {
-      await runOperator(dataDir, ['add-user', mobile], password);
-      await runOperator(dataDir, ['demo', mobile]);
+const { system, page, step, shot, visibleText, see, tap, end, atRoute, openLoginForm, signIn } =
+  await openWalk({
+    system: {
+      prepare: async (dataDir) => {
+        await runOperator(dataDir, ['add-user', mobile], password);
+        await runOperator(dataDir, ['demo', mobile]);
+      },
     },
-  },
-  label: 'home walk',
-  shotFile: (number, name) => `${number}-home-walk-${name}.png`,
-  shotsBefore,
-});
+    label: 'home walk',
+    shotFile: (number, name) => `${number}-home-walk-${name}.png`,
+    shotsBefore,
+  });
+const { call } = system;
 
 /** The visible dialog titled `title`. */
 function dialog(title: string): Locator {
   return page.getByRole('dialog').filter({ visible: true, hasText: title }).last();
 }
 
-/** One call as the account, for the set-up around the screens: a POST with a body, else a GET. */
-async function call(pathName: string, body: Record<string, unknown> | null, token = ''): Promise<Envelope> {
-  const response = await fetch(new URL(api + pathName, system.url), {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
-    body: body ? JSON.stringify(body) : null,
-  });
-  return (await response.json()) as Envelope;
-}
-interface Envelope {
-  success: boolean;
-  message: string;
-  result: unknown;
-}
 type BoxInfo = { id: string; name: string; heartbeat?: boolean; unUpdate?: boolean };
 
 /** The six bins of the home screen as the user sees them: title, medicine, amount, picture shown. */
@@ -147,13 +132,8 @@ try {
   });
 
   await step('sign in lands on the living-room box, six bins drawn with pictures', async () => {
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
-    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await tickFirstBox();
-    await tap('登录');
+    await openLoginForm();
+    await signIn(mobile, password);
     await atRoute('pages/main/main');
     for (const box of Object.values(boxes)) await see(box.name);
     await homeDrawn(boxes.living);

@@ -7,23 +7,22 @@
 // come back without the tags. Screenshots: e2e/screenshots/media-NN-….png.
 //
 //   node --import tsx e2e/media-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { voiceLike } from '../app/src/platform/mp3/synth.ts';
 import { exifWithGps } from '../service/test/media/build.ts';
 import { launchChromium, phoneContext, stillCss } from './browser.ts';
 import { servePickerHarness } from './picker-harness/serve.ts';
-import { runOperator } from './system.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { runOperator, type Envelope } from './system.ts';
+import { shotsDir, expect, openWalk, clearShots, phonePhoto } from './walker.ts';
 
 const mobile = '135' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Media-walk-1';
 const livingRoom = '客厅药盒';
 const api = '/nolvarAppServer';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('media-')) rmSync(path.join(shotsDir, f));
+clearShots(/^media-/);
 
 /** 16-bit mono PCM: what Chromium's fake microphone plays (in a loop) instead of its beep. */
 function wav(samples: Float32Array, rate: number): Buffer {
@@ -49,7 +48,7 @@ const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-media-'));
 const voiceWav = path.join(mediaDir, 'voice.wav');
 writeFileSync(voiceWav, wav(voiceLike(3000, 44100), 44100));
 
-const { system, page, context, step, shot, see, tap, end, tickFirstBox } = await openWalk({
+const { system, page, context, step, shot, see, tap, end, openLoginForm, signIn } = await openWalk({
   system: {
     prepare: async (dataDir) => {
       await runOperator(dataDir, ['add-user', mobile], password);
@@ -64,6 +63,7 @@ const { system, page, context, step, shot, see, tap, end, tickFirstBox } = await
     `--use-file-for-fake-audio-capture=${voiceWav}`,
   ],
 });
+const { call } = system;
 await context.grantPermissions(['microphone'], { origin: new URL(system.url).origin });
 // The MP3 encoder's binary: fetched from the app's own origin when recording starts, never before.
 const encoderFetches: string[] = [];
@@ -71,21 +71,7 @@ page.on('request', (request) => {
   if (/\/mp3-[\w-]+\.wasm$/.test(new URL(request.url()).pathname)) encoderFetches.push(request.url());
 });
 
-interface Envelope {
-  success: boolean;
-  message: string;
-  result: unknown;
-}
 type Bin = { id: string; openVoiceType: string; openVoiceCustom: string | null };
-
-async function call(pathName: string, body: Record<string, unknown> | null, token = ''): Promise<Envelope> {
-  const response = await fetch(new URL(api + pathName, system.url), {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
-    body: body ? JSON.stringify(body) : null,
-  });
-  return (await response.json()) as Envelope;
-}
 
 async function served(name: string): Promise<Buffer> {
   const response = await fetch(new URL(`appUpload/${name}`, system.url));
@@ -116,13 +102,8 @@ try {
   });
 
   await step('sign in through the login screen', async () => {
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
-    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await tickFirstBox();
-    await tap('登录');
+    await openLoginForm();
+    await signIn(mobile, password);
     await page.waitForFunction(() => location.hash.startsWith('#/pages/main/main'));
     await see(livingRoom);
     expect(encoderFetches.length === 0, `the encoder was fetched on the way in: ${encoderFetches.join()}`);
@@ -259,22 +240,7 @@ try {
     expect((await page.locator('.photo').count()) === 0, 'the picker starts with photos');
     // Three phone photos: coloured JPEGs from Chromium's encoder, each with Make and a GPS position.
     for (const [i, colour] of ['#1AC6D4', '#F5A623', '#7B61FF'].entries()) {
-      const encoded = await page.evaluate(
-        ([fill, label]) => {
-          const canvas = document.createElement('canvas');
-          canvas.width = 320;
-          canvas.height = 240;
-          const g = canvas.getContext('2d')!;
-          g.fillStyle = fill!;
-          g.fillRect(0, 0, 320, 240);
-          g.fillStyle = '#fff';
-          g.font = 'bold 120px sans-serif';
-          g.fillText(label!, 120, 165);
-          return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-        },
-        [colour, String(i + 1)],
-      );
-      const plain = Buffer.from(encoded, 'base64');
+      const plain = await phonePhoto(page, colour, String(i + 1), { px: 120, x: 120, y: 165 });
       photos.push(Buffer.concat([plain.subarray(0, 2), exifWithGps(1), plain.subarray(2)]));
     }
   });

@@ -7,26 +7,22 @@
 // Screenshots: e2e/screenshots/older-box-NN-….png.
 //
 //   node --import tsx e2e/older-box-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { expect, openWalk, clearShots } from './walker.ts';
 
 const SECOND_ROUTE = 'pages/network-config2/network-config2';
 const PASSWORD_FIELD = '请输入WIFI密码';
 // One AirKiss round takes well under a second; the plugin gives up after 60 s.
 const RESULT_WAIT_MS = 15000;
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('older-box-')) rmSync(path.join(shotsDir, f));
+clearShots(/^older-box-/);
 
 const started = Date.now();
-const { page, context, step, shot, visibleText, see, tap, fill, end, atRoute, tickFirstBox } = await openWalk(
-  {
+const { page, context, step, shot, visibleText, see, tap, fill, end, atRoute, tickFirstBox, openLoginForm } =
+  await openWalk({
     label: 'older-box walk',
     shotFile: (number, name) => `older-box-${number}-${name}.png`,
-  },
-);
+  });
 
 /** The network the simulated older box joined, or null. */
 async function joined(): Promise<{ ssid: string; bssid: string } | null> {
@@ -42,10 +38,7 @@ async function joined(): Promise<{ ssid: string; bssid: string } | null> {
 
 try {
   await step('the login form on the simulated phone', async () => {
-    await page.goto('/?platform=sim');
-    await tap('同意并接受');
-    await atRoute('pages/login/login');
-    await tap('进入APP');
+    await openLoginForm('/?platform=sim');
     await see('欢迎来到Pilvano');
   });
 

@@ -7,10 +7,8 @@
 // e2e/screenshots/provision-NN-….png.
 //
 //   node --import tsx e2e/provision-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import { SIM_HOME_NETWORK } from '../app/src/platform/sim/ble.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { expect, openWalk, clearShots } from './walker.ts';
 
 const NETWORK_CONFIG_ROUTE = 'pages/network-config/network-config';
 const PASSWORD_FIELD = 'WiFi不允许为空';
@@ -22,15 +20,26 @@ const timedOut = '密码错误或者路由器拒绝连接，请检查后重新�
 // The box reports within its join time (1.5 s); the time-out dialog comes 10 s after the connect frame.
 const RESULT_WAIT_MS = 15000;
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('provision-')) rmSync(path.join(shotsDir, f));
+clearShots(/^provision-/);
 
 const started = Date.now();
-const { page, step, shot, visibleText, see, tap, fill, end, atRoute, dialogButton, tickFirstBox } =
-  await openWalk({
-    label: 'provision walk',
-    shotFile: (number, name) => `provision-${number}-${name}.png`,
-  });
+const {
+  page,
+  step,
+  shot,
+  visibleText,
+  see,
+  tap,
+  fill,
+  end,
+  atRoute,
+  dialogButton,
+  tickFirstBox,
+  openLoginForm,
+} = await openWalk({
+  label: 'provision walk',
+  shotFile: (number, name) => `provision-${number}-${name}.png`,
+});
 
 // The flow's own lines (frames in hex, the password frame's data hidden) beside the steps.
 page.on('console', (m) => {
@@ -87,10 +96,7 @@ async function connectAndStart(): Promise<void> {
 
 try {
   await step('the login form on the simulated phone', async () => {
-    await page.goto('/?platform=sim');
-    await tap('同意并接受');
-    await atRoute('pages/login/login');
-    await tap('进入APP');
+    await openLoginForm('/?platform=sim');
     await see('欢迎来到Pilvano');
     await shot('login-form');
   });

@@ -5,20 +5,19 @@
 // from the app's own origin. Screenshots: e2e/screenshots/scan-NN-….png.
 //
 //   node --import tsx e2e/scan-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { expect, openWalk, clearShots } from './walker.ts';
 
 const password = 'qr-Walk 42!';
 const codeText = `WIFI:S:Pilvano-Scan;T:WPA;P:${password};;`;
 const typedName = 'MyHome';
 const passwordField = 'WiFi不允许为空';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('scan-')) rmSync(path.join(shotsDir, f));
+clearShots(/^scan-/);
 
 /** The code as a one-channel picture (0 dark, 255 light), one pixel per module. */
 async function qrModules(text: string): Promise<{ data: Uint8ClampedArray; width: number; height: number }> {
@@ -53,7 +52,7 @@ const mediaDir = mkdtempSync(path.join(os.tmpdir(), 'pilvano-scan-'));
 const video = path.join(mediaDir, 'wifi-qr.y4m');
 writeFileSync(video, y4m(await qrModules(codeText)));
 
-const { system, page, context, step, shot, see, tap, end, tickFirstBox } = await openWalk({
+const { system, page, context, step, shot, see, tap, end, tickFirstBox, openLoginForm } = await openWalk({
   label: 'scan walk',
   shotFile: (number, name) => `scan-${number}-${name}.png`,
   chromiumArgs: [
@@ -123,9 +122,7 @@ const scanner = page.locator('.pv-scanner');
 
 try {
   await step('signed out, "药盒配网" opens the network configuration screen', async () => {
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
+    await openLoginForm();
     // The login screen lets nobody past without the agreement's tick, this link too.
     await tickFirstBox();
     await tap('药盒配网');

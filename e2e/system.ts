@@ -6,9 +6,22 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The service's answer to the app, as the walks read it. */
+export interface Envelope<T = unknown> {
+  success: boolean;
+  message: string;
+  result: T;
+}
+
 export interface RunningSystem {
   /** The address the service printed, ending in "/". */
   url: string;
+  /** One call to the app's API as an account, for the set-up around the screens: a POST with a body, else a GET. */
+  call: <T = unknown>(
+    pathName: string,
+    body: Record<string, unknown> | null,
+    token?: string,
+  ) => Promise<Envelope<T>>;
   dataDir: string;
   /** The newest SMS code sent to `mobile` since the last call for that number; waits for it. */
   nextSmsCode(mobile: string, timeoutMs?: number): Promise<string>;
@@ -98,6 +111,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
   return {
     url,
     dataDir,
+    async call<T>(pathName: string, body: Record<string, unknown> | null, token = '') {
+      const response = await fetch(new URL(`/nolvarAppServer${pathName}`, url), {
+        method: body ? 'POST' : 'GET',
+        headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
+        body: body ? JSON.stringify(body) : null,
+      });
+      return (await response.json()) as Envelope<T>;
+    },
     output: () => log,
     async nextSmsCode(mobile, timeoutMs = 10000) {
       const deadline = Date.now() + timeoutMs;

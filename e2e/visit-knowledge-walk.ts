@@ -7,20 +7,18 @@
 // without one of them running. Screenshots: e2e/screenshots/visit-NN-….png.
 //
 //   node --import tsx e2e/visit-knowledge-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SimulatedBox } from '../pillbox/src/index.ts';
 import { runOperator } from './system.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { shotsDir, expect, openWalk, clearShots, phonePhoto } from './walker.ts';
 import { xssVectors } from './xss-vectors.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Visit-walk-1';
 const livingRoom = '客厅药盒';
-const api = '/nolvarAppServer';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('visit-')) rmSync(path.join(shotsDir, f));
+clearShots(/^visit-/);
 
 const walk = await openWalk({
   system: {
@@ -33,46 +31,12 @@ const walk = await openWalk({
   label: 'visit and knowledge walk',
   shotFile: (number, name) => `visit-${number}-${name}.png`,
 });
-const { system, page, pageErrors, step, shot, see, tap, atRoute, dialogButton, end, tickFirstBox } = walk;
+const { system, page, pageErrors, step, shot, see, tap, atRoute, dialogButton, end, openLoginForm, signIn } =
+  walk;
+const { call } = system;
 
-interface Envelope<T = unknown> {
-  success: boolean;
-  message: string;
-  result: T;
-}
-
-async function call<T>(
-  pathName: string,
-  body: Record<string, unknown> | null,
-  token = '',
-): Promise<Envelope<T>> {
-  const response = await fetch(new URL(api + pathName, system.url), {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
-    body: body ? JSON.stringify(body) : null,
-  });
-  return (await response.json()) as Envelope<T>;
-}
-
-/** A phone photo: a coloured JPEG from Chromium's own encoder. */
-async function photo(colour: string, label: string): Promise<Buffer> {
-  const encoded = await page.evaluate(
-    ([fill, text]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 240;
-      const g = canvas.getContext('2d')!;
-      g.fillStyle = fill!;
-      g.fillRect(0, 0, 320, 240);
-      g.fillStyle = '#fff';
-      g.font = 'bold 64px sans-serif';
-      g.fillText(text!, 40, 140);
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
-    },
-    [colour, label],
-  );
-  return Buffer.from(encoded, 'base64');
-}
+/** A phone photo with a label. */
+const photo = (colour: string, label: string) => phonePhoto(page, colour, label, { px: 64, x: 40, y: 140 });
 
 const visible = (selector: string) => page.locator(selector).filter({ visible: true });
 /** Waits until every picture of `selector` on screen has loaded. */
@@ -145,13 +109,8 @@ try {
   });
 
   await step('sign in; the home screen chooses the living-room box', async () => {
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
-    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await tickFirstBox();
-    await tap('登录');
+    await openLoginForm();
+    await signIn(mobile, password);
     await atRoute('pages/main/main');
     await see(livingRoom);
   });

@@ -38,6 +38,7 @@ const {
   atRoute,
   dialogButton,
   tickFirstBox,
+  signIn,
 } = await openWalk({
   system: {
     prepare: (dataDir) =>
@@ -63,13 +64,6 @@ async function sendCode(to: string): Promise<string> {
   await see('验证码发送成功');
   await see(/^\s*\d+\s*秒重获\s*$/);
   return system.nextSmsCode(to);
-}
-
-async function signIn(number: string, password: string): Promise<void> {
-  await fill('请输入您的手机号', number);
-  await fill('请输入密码', password);
-  await tickFirstBox();
-  await tap('登录');
 }
 
 /** What a dialog looks like: its width and its buttons' frame (Vant's dialog buttons are flat). */

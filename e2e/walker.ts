@@ -3,7 +3,7 @@
 // screen-text helpers, and the ending: no uncaught error in the page, browser and system stopped,
 // the closing report that scripts/test-all.mjs reads (`--report file.json`: passed, failed, skipped,
 // steps). A walk is `openWalk(…)`, its steps in `try`, and `await end(note)` in `finally`.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, phoneContext, stillCss } from './browser.ts';
@@ -12,6 +12,37 @@ import { repoRoot, startSystem, type RunningSystem, type SystemOptions } from '.
 const cspPrefix = 'Content-Security-Policy violation:';
 
 export const shotsDir = path.join(repoRoot, 'e2e', 'screenshots');
+
+/** Makes room for a walk's screenshots: removes the earlier run's, those whose names `mine` matches. */
+export function clearShots(mine: RegExp): void {
+  mkdirSync(shotsDir, { recursive: true });
+  for (const f of readdirSync(shotsDir)) if (mine.test(f)) rmSync(path.join(shotsDir, f));
+}
+
+/** A phone photo: a 320 × 240 JPEG from Chromium's own encoder, one colour with a white label. */
+export async function phonePhoto(
+  page: Page,
+  colour: string,
+  label: string,
+  text: { px: number; x: number; y: number },
+): Promise<Buffer> {
+  const encoded = await page.evaluate(
+    ({ colour, label, text }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = colour;
+      g.fillRect(0, 0, 320, 240);
+      g.fillStyle = '#fff';
+      g.font = `bold ${text.px}px sans-serif`;
+      g.fillText(label, text.x, text.y);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!;
+    },
+    { colour, label, text },
+  );
+  return Buffer.from(encoded, 'base64');
+}
 
 export interface StepResult {
   name: string;
@@ -54,6 +85,10 @@ export interface Walk {
   dialogButton(text: string): Promise<void>;
   /** Ticks the first checkbox on screen (the agreement, "打开药盒配网状态") unless it is ticked already. */
   tickFirstBox(): Promise<void>;
+  /** From a fresh start at `url`: the first-start prompt accepted, then "进入APP" to the login form. */
+  openLoginForm(url?: string): Promise<void>;
+  /** Fills the login form on screen, ticks the agreement and taps "登录". */
+  signIn(mobile: string, password: string): Promise<void>;
   /** Closes the browser; the walk stops its system itself. */
   close(): Promise<void>;
   /** Prints the outcome (`note` ends the closing line), writes the report, sets the exit code. */
@@ -149,6 +184,28 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
     process.exitCode = failed > 0 ? 1 : 0;
   }
 
+  const see = (text: string | RegExp) => visibleText(text).waitFor({ state: 'visible' });
+  const tap = (text: string | RegExp) => visibleText(text).click();
+  const fill = (placeholder: string, value: string) =>
+    page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value);
+  const atRoute = (route: string) =>
+    page
+      .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
+      .then(
+        () => undefined,
+        () => {
+          throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
+        },
+      );
+  const tickFirstBox = async () => {
+    const box = page.getByRole('checkbox').filter({ visible: true }).first();
+    if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+    await page.waitForFunction(
+      (el) => el?.getAttribute('aria-checked') === 'true',
+      await box.elementHandle(),
+    );
+  };
+
   return {
     page,
     context,
@@ -156,28 +213,24 @@ export async function startWalk(options: WalkOptions): Promise<Walk> {
     step,
     shot,
     visibleText,
-    see: (text) => visibleText(text).waitFor({ state: 'visible' }),
-    tap: (text) => visibleText(text).click(),
-    fill: (placeholder, value) =>
-      page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first().fill(value),
-    atRoute: (route) =>
-      page
-        .waitForFunction((r) => location.hash === `#/${r}` || location.hash.startsWith(`#/${r}?`), route)
-        .then(
-          () => undefined,
-          () => {
-            throw new Error(`expected the screen ${route} on top, the address is ${page.url()}`);
-          },
-        ),
+    see,
+    tap,
+    fill,
+    atRoute,
     dialogButton: (text) =>
       page.getByRole('dialog').filter({ visible: true }).getByRole('button', { name: text }).click(),
-    tickFirstBox: async () => {
-      const box = page.getByRole('checkbox').filter({ visible: true }).first();
-      if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
-      await page.waitForFunction(
-        (el) => el?.getAttribute('aria-checked') === 'true',
-        await box.elementHandle(),
-      );
+    tickFirstBox,
+    openLoginForm: async (url = '/') => {
+      await page.goto(url);
+      await tap('同意并接受');
+      await atRoute('pages/login/login');
+      await tap('进入APP');
+    },
+    signIn: async (mobile, password) => {
+      await fill('请输入您的手机号', mobile);
+      await fill('请输入密码', password);
+      await tickFirstBox();
+      await tap('登录');
     },
     close: () => browser.close().catch(() => undefined),
     finish,
