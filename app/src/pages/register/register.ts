@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import { AGREEMENT_TOAST, MOBILE_LENGTH, policyUrl, type PolicyName } from '../shared/account.ts';
-import { CODE_BUTTON_TEXT, startCountdown } from '../shared/code-countdown.ts';
+import { checkCode, CODE_BUTTON_TEXT, sendCode } from '../shared/code-countdown.ts';
 
 /** A new account in two steps: number and SMS code, then the password. */
 export default class Register extends Screen {
@@ -30,10 +30,7 @@ export default class Register extends Screen {
     if (mobile.length !== MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
     if (this.data.counting) return;
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/sendCode', { mobile, type: '1' });
-    if (!res.success) return this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
-    this.ctx.platform.ui.toast({ title: '验证码发送成功', icon: 'none' });
-    startCountdown(this.timers, this.data);
+    await sendCode(this.ctx, this.timers, this.data, '1');
   }
 
   async next(): Promise<void> {
@@ -42,12 +39,7 @@ export default class Register extends Screen {
     if (mobile.length !== MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
     if (code === '') return this.ctx.platform.ui.toast({ title: '请输入验证码', icon: 'none' });
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/checkCode', {
-      username: mobile,
-      captcha: code,
-    });
-    if (res.success) this.data.step = 2;
-    else this.ctx.platform.ui.toast({ title: '验证码错误', icon: 'error' });
+    await checkCode(this.ctx, this.data);
   }
 
   async finish(): Promise<void> {

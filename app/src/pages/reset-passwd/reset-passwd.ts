@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import { MOBILE_LENGTH } from '../shared/account.ts';
-import { CODE_BUTTON_TEXT, startCountdown } from '../shared/code-countdown.ts';
+import { checkCode, CODE_BUTTON_TEXT, sendCode } from '../shared/code-countdown.ts';
 
 /** A new password for an existing account, after the SMS code proves the number is the user's. */
 export default class ResetPasswd extends Screen {
@@ -26,21 +26,12 @@ export default class ResetPasswd extends Screen {
     if (mobile.length < MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入手机号', icon: 'error' });
     if (this.data.counting) return;
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/sendCode', { mobile, type: '2' });
-    if (!res.success) return this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
-    this.ctx.platform.ui.toast({ title: '验证码发送成功', icon: 'none' });
-    startCountdown(this.timers, this.data);
+    await sendCode(this.ctx, this.timers, this.data, '2');
   }
 
   async next(): Promise<void> {
-    const { mobile, code } = this.data;
-    if (code === '') return this.ctx.platform.ui.toast({ title: '请输入验证码', icon: 'error' });
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/checkCode', {
-      username: mobile,
-      captcha: code,
-    });
-    if (res.success) this.data.step = 2;
-    else this.ctx.platform.ui.toast({ title: '验证码错误', icon: 'error' });
+    if (this.data.code === '') return this.ctx.platform.ui.toast({ title: '请输入验证码', icon: 'error' });
+    await checkCode(this.ctx, this.data);
   }
 
   async finish(): Promise<void> {
