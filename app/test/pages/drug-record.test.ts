@@ -2,9 +2,9 @@ import type { ResponseEnvelope } from '@pilvano/contract';
 import { describe, expect, it } from 'vitest';
 import DrugRecord, { weekLabel } from '../../src/pages/drug-record/drug-record.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
-import { ok, refuse, respond, type HttpHandler } from '../../src/platform/sim/http.ts';
+import { ok, refuse, respond } from '../../src/platform/sim/http.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
-import { open, toastsOf, type Routes } from './helpers.ts';
+import { held, open, toastsOf, type Routes } from './helpers.ts';
 
 const MONTH = '/app/medicationInfo/getDrugRecordByMonth';
 const DAY = '/app/medicationInfo/getDrugRecordByDay';
@@ -61,14 +61,6 @@ async function shown(routes?: Routes) {
   opened.screen.show();
   await opened.t.settle();
   return opened;
-}
-
-/** A handler that keeps every request waiting until the test answers it. */
-function held() {
-  const waiting: { req: HttpRequest; answer: (env: ResponseEnvelope) => void }[] = [];
-  const handler: HttpHandler = (req) =>
-    new Promise((resolve) => waiting.push({ req, answer: (env) => resolve(respond(env)) }));
-  return { handler, waiting };
 }
 
 const bodies = (t: { platform: { http: { sent(p: string): HttpRequest[] } } }, path: string) =>

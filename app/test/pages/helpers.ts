@@ -1,5 +1,6 @@
 import type { ResponseEnvelope } from '@pilvano/contract';
-import { routeHandler, type HttpHandler } from '../../src/platform/sim/http.ts';
+import { respond, routeHandler, type HttpHandler } from '../../src/platform/sim/http.ts';
+import type { HttpRequest } from '../../src/platform/types.ts';
 import {
   createTestContext,
   type TestContext,
@@ -25,3 +26,11 @@ export const toastsOf = (t: TestContext): [string, string][] =>
   t.platform.ui.toasts.map((x) => [x.title, x.icon]);
 
 export const AGREEMENT = '请您阅读并同意《用户协议》和《隐私政策》';
+
+/** A handler that keeps every request waiting until the test answers it. */
+export function held() {
+  const waiting: { req: HttpRequest; answer: (env: ResponseEnvelope) => void }[] = [];
+  const handler: HttpHandler = (req) =>
+    new Promise((resolve) => waiting.push({ req, answer: (env) => resolve(respond(env)) }));
+  return { handler, waiting };
+}

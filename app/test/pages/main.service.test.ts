@@ -4,10 +4,9 @@ import type { TestService } from '../../../service/test/helper.ts';
 import DrugRecord from '../../src/pages/drug-record/drug-record.ts';
 import Main from '../../src/pages/main/main.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
-import { SimHttp } from '../../src/platform/sim/http.ts';
-import { createTestContext, type TestContext } from '../../src/platform/sim/test-context.ts';
+import type { TestContext } from '../../src/platform/sim/test-context.ts';
 import { toastsOf } from './helpers.ts';
-import { startDemoService } from '../integration/loopback-service.ts';
+import { loopbackPhone, startDemoService } from '../integration/loopback-service.ts';
 
 // Both tabs against the real service over loopback, on the demo data: two owned boxes (the
 // bedroom one expired, behind on firmware and with settings not yet taken) and a shared one.
@@ -26,27 +25,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 /** A signed-in phone whose clock reads the service's day. */
-function phone() {
-  let answered = 0;
-  const real = SimHttp.forward();
-  const http = new SimHttp(async (req) => {
-    const result = await real.handler(req);
-    answered += 1;
-    return result;
-  });
-  const t = createTestContext({ platform: { http, clock: new SimClock(service.clock.now()) }, host });
-  t.store.token = token;
-  /** Waits until every request sent has its answer, then lets the sim clock fire what is due. */
-  const answersIn = async (): Promise<void> => {
-    for (let waited = 0; answered < t.platform.http.requests.length; waited += 5) {
-      if (waited > 10_000) throw new Error('no answer from the service');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await t.settle();
-    if (answered < t.platform.http.requests.length) await answersIn();
-  };
-  return { t, answersIn };
-}
+const phone = () => loopbackPhone(host, token, { clock: new SimClock(service.clock.now()) });
 
 async function home(t: TestContext, answersIn: () => Promise<void>) {
   const screen = new Main(t);

@@ -1,9 +1,9 @@
 import type { ResponseEnvelope } from '@pilvano/contract';
 import { describe, expect, it } from 'vitest';
 import Main, { UPGRADE_ORDERED, UPGRADE_PROMPT } from '../../src/pages/main/main.ts';
-import { ok, refuse, respond, type HttpHandler } from '../../src/platform/sim/http.ts';
+import { ok, refuse, respond } from '../../src/platform/sim/http.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
-import { open, toastsOf, type Routes } from './helpers.ts';
+import { held, open, toastsOf, type Routes } from './helpers.ts';
 
 const VIDEOS = '/app/main/getVideoList';
 const DEVICES = '/app/device/getDevices';
@@ -56,14 +56,6 @@ function signedIn(routes: Routes = service()) {
   const opened = open(Main, routes);
   opened.t.store.token = 'tok-1';
   return opened;
-}
-
-/** A handler that keeps every request waiting until the test answers it. */
-function held() {
-  const waiting: { req: HttpRequest; answer: (env: ResponseEnvelope) => void }[] = [];
-  const handler: HttpHandler = (req) =>
-    new Promise((resolve) => waiting.push({ req, answer: (env) => resolve(respond(env)) }));
-  return { handler, waiting };
 }
 
 async function shown(routes?: Routes) {

@@ -6,9 +6,7 @@ import { Permission } from '../../src/common/authorizeUtils.ts';
 import VisitAdd from '../../src/pages/visit-add/visit-add.ts';
 import VisitEdit from '../../src/pages/visit-edit/visit-edit.ts';
 import VisitRecord from '../../src/pages/visit-record/visit-record.ts';
-import { SimHttp } from '../../src/platform/sim/http.ts';
-import { createTestContext } from '../../src/platform/sim/test-context.ts';
-import { startService } from '../integration/loopback-service.ts';
+import { loopbackPhone, startService } from '../integration/loopback-service.ts';
 
 // The three visit screens against the real service over loopback, pictures uploaded for real: a record
 // added with two pictures, edited without new ones (they stay), edited with one (it replaces them), deleted.
@@ -34,33 +32,9 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 function phone() {
-  let answered = 0;
-  const real = SimHttp.forward();
-  const http = new SimHttp(async (req) => {
-    const result = await real.handler(req);
-    answered += 1;
-    return result;
-  });
-  const t = createTestContext({ platform: { http }, host });
-  t.store.token = token;
-  const upload = t.platform.uploads.forward().handler;
-  t.platform.uploads.handler = async (req) => {
-    const result = await upload(req);
-    answered += 1;
-    return result;
-  };
-  t.platform.permissions.statuses.set(Permission.readStorage, 'granted');
-  const sent = () => t.platform.http.requests.length + t.platform.uploads.requests.length;
-  /** Until every request and upload sent has its answer, and what they started has run. */
-  const answersIn = async (): Promise<void> => {
-    for (let waited = 0; answered < sent(); waited += 5) {
-      if (waited > 10_000) throw new Error('no answer from the service');
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await t.settle();
-    if (answered < sent()) await answersIn();
-  };
-  return { t, answersIn };
+  const phone = loopbackPhone(host, token);
+  phone.t.platform.permissions.statuses.set(Permission.readStorage, 'granted');
+  return phone;
 }
 
 async function list() {
