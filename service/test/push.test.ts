@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { deliverNotices, produceNotice, registerBox } from '../src/boxes/index.ts';
 import { checkPushEndpoint } from '../src/push/endpoint-guard.ts';
-import { pushNoticeSender } from '../src/push/push.ts';
+import { MAX_SUBSCRIPTIONS_PER_ACCOUNT, pushNoticeSender } from '../src/push/push.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { build, type TestService } from './helper.ts';
 
@@ -102,6 +102,30 @@ describe('the push endpoint guard', () => {
     expect((await checkPushEndpoint('http://127.0.0.1:9/a', allow)).ok).toBe(true);
     expect((await checkPushEndpoint('http://[::1]:9/a', allow)).ok).toBe(true);
     expect((await checkPushEndpoint('http://inside.test/a', allow)).ok).toBe(false);
+  });
+
+  it('keeps the newest subscriptions of an account, renewed ones counting as new, and no more', async () => {
+    await createAccount(s, '13900000022', 'secret-1');
+    const other = await s.signIn('13900000022');
+    const endpoints = Array.from(
+      { length: MAX_SUBSCRIPTIONS_PER_ACCOUNT + 3 },
+      (_, i) => `${origin}/many/${i}`,
+    );
+    for (const [i, endpoint] of endpoints.entries()) {
+      await s.call('POST', '/app/push/subscribe', { endpoint, keys: browserKeys() }, other);
+      s.clock.advance(1000);
+      // The first phone subscribes again halfway: it stays.
+      if (i === 5)
+        await s.call('POST', '/app/push/subscribe', { endpoint: endpoints[0], keys: browserKeys() }, other);
+    }
+    const owner = (await findAccount(s.db, '13900000022'))!;
+    const kept = await s.db
+      .selectFrom('push_subscriptions')
+      .select('endpoint')
+      .where('account_id', '=', owner.id)
+      .execute();
+    expect(kept.map((k) => k.endpoint).sort()).toEqual([endpoints[0], ...endpoints.slice(4)].sort());
+    await s.db.deleteFrom('push_subscriptions').where('account_id', '=', owner.id).execute();
   });
 
   it('refuses a subscription the guard refuses, with a message', async () => {

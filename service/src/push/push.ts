@@ -30,29 +30,60 @@ export interface PushOptions {
 
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
 
-/** Stores the browser's subscription for the account, once per endpoint (a second phone's takes it over). */
+/**
+ * The phones one account keeps subscribed. Each notice is posted to every one of them, so without a bound a
+ * single account could make the service post each notice to thousands of addresses of its choosing.
+ */
+export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
+
+/**
+ * Stores the browser's subscription for the account, once per endpoint (a second phone's takes it over).
+ * Past the bound the account's longest-unrenewed subscriptions go: a phone that subscribes again is the newest.
+ */
 export async function subscribe(
   db: Kysely<Database>,
   accountId: string,
   sub: PushSubscriptionJson,
   now: number,
 ) {
-  await db
-    .insertInto('push_subscriptions')
-    .values({
-      id: newId(),
-      account_id: accountId,
-      endpoint: sub.endpoint,
-      p256dh: sub.keys.p256dh,
-      auth: sub.keys.auth,
-      created_at: now,
-    })
-    .onConflict((oc) =>
-      oc
-        .column('endpoint')
-        .doUpdateSet({ account_id: accountId, p256dh: sub.keys.p256dh, auth: sub.keys.auth }),
-    )
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_subscriptions')
+      .values({
+        id: newId(),
+        account_id: accountId,
+        endpoint: sub.endpoint,
+        p256dh: sub.keys.p256dh,
+        auth: sub.keys.auth,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet({
+          account_id: accountId,
+          p256dh: sub.keys.p256dh,
+          auth: sub.keys.auth,
+          created_at: now,
+        }),
+      )
+      .execute();
+    const kept = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SUBSCRIPTIONS_PER_ACCOUNT)
+      .execute();
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('account_id', '=', accountId)
+      .where(
+        'id',
+        'not in',
+        kept.map((k) => k.id),
+      )
+      .execute();
+  });
 }
 
 /** Removes the account's subscription of that endpoint; another account's stays. */
