@@ -11,8 +11,10 @@
 //       the receive path's throughput (bench-blufi.ts);
 //   (g) the reminder overview's 5 s refresh: requests a minute per open screen, 100 open at once on one
 //       service on both databases (bench-overview.ts);
-//   (h) the drug search as ten users type, one search per character: p50 and p99 on both databases (bench-drugs.ts).
-// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs, --seconds=N (per load run).
+//   (h) the drug search as ten users type, one search per character: p50 and p99 on both databases (bench-drugs.ts);
+//   (i) Web Push from a notice to the decrypted message, p50 and p99 over 100; the month PDF's time, first
+//       and warm, and its size for three medicines (bench-push.ts).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs|push, --seconds=N (per load run).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -33,6 +35,7 @@ import { benchMedia, printMedia, type MediaNumbers } from './bench-media.ts';
 import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
 import { benchOverview, printOverview, type OverviewNumbers } from './bench-overview.ts';
 import { benchDrugs, printDrugs, type DrugSearchRun } from './bench-drugs.ts';
+import { benchPush, printPush, type PushNumbers } from './bench-push.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -41,7 +44,7 @@ const flags = new Map(
   }),
 );
 const only = flags.get('only');
-const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview' | 'drugs') =>
+const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview' | 'drugs' | 'push') =>
   only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
@@ -183,6 +186,8 @@ let overview: OverviewNumbers | undefined;
 if (wants('overview')) overview = await benchOverview({ pgUrl, seconds: Math.max(seconds, 20) });
 let drugs: DrugSearchRun[] | undefined;
 if (wants('drugs')) drugs = await benchDrugs({ pgUrl, seconds });
+let push: PushNumbers | undefined;
+if (wants('push')) push = await benchPush();
 
 if (app) printApp(app);
 if (service) printScale(service, seconds, clients);
@@ -191,6 +196,7 @@ if (media) printMedia(media);
 if (blufi) printBlufi(blufi);
 if (overview) printOverview(overview, !pgUrl);
 if (drugs) printDrugs(drugs);
+if (push) printPush(push);
 
 const out = path.join(repoRoot, 'bench-results');
 mkdirSync(out, { recursive: true });
@@ -206,6 +212,7 @@ const record = {
   blufi,
   overview,
   drugs,
+  push,
   clients,
   seconds,
 };
