@@ -49,6 +49,26 @@ async function open(route: string, query = ''): Promise<void> {
   await page.waitForLoadState('networkidle');
 }
 
+/**
+ * The banner is a picture, which the text check cannot see: its first slide must line up with the strip
+ * and show the picture's whole width (a strip narrowed by the large text crops it at both sides).
+ */
+async function bannerShownWhole(mode: string): Promise<void> {
+  const picture = page.locator('.pv-banner img').first();
+  await picture.evaluate((img: HTMLImageElement) => img.decode());
+  const seen = await picture.evaluate((img: HTMLImageElement) => {
+    const strip = img.closest('.pv-banner')!.getBoundingClientRect();
+    const box = img.getBoundingClientRect();
+    // object-fit: cover keeps the picture's width whole only while the box is no narrower than it.
+    const widthShown = Math.min(1, box.width / box.height / (img.naturalWidth / img.naturalHeight));
+    return { offset: box.left - strip.left, width: box.width - strip.width, widthShown };
+  });
+  expect(
+    Math.abs(seen.offset) < 1 && Math.abs(seen.width) < 1 && seen.widthShown > 0.99,
+    `${mode}: the first banner slide ${JSON.stringify(seen)}`,
+  );
+}
+
 async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
   await step(`${mode}: home`, async () => {
     await open('pages/main/main');
@@ -56,6 +76,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await see('上周服药数据统计');
     await shot(`${mode}-home`, true);
     await checkScreen(page, 'home');
+    await bannerShownWhole(mode);
   });
   await step(`${mode}: record, by day and by week`, async () => {
     await tap('服药记录');

@@ -15,8 +15,6 @@ export type Bin = Partial<Omit<MedicationInfo, 'drugssum'>> & { drugssum?: numbe
 type FilledBin = Bin & { id: string };
 
 const BIN_COUNT = 6;
-/** The widest the app's column gets (theme.css --pv-column). */
-const COLUMN_WIDTH = 480;
 /** A bin running out this many days from today or sooner shows its day in red. */
 const RUNNING_SHORT_DAYS = 3;
 const emptyBins = (): Bin[] => Array.from({ length: BIN_COUNT }, () => ({}));
@@ -59,8 +57,6 @@ export default class Main extends Screen {
       /** The bin whose remaining amount is being changed. */
       editItem: null as Bin | null,
       windowHeight: 0,
-      /** The column's width: the banner's slides are that wide, also when the text is scaled. */
-      windowWidth: 0,
       videoShow: false,
       expiredShow: false,
       unUpdateShow: false,
@@ -73,9 +69,7 @@ export default class Main extends Screen {
 
   override onLoad(query: Record<string, string>): void {
     this.wanted = query.deviceId ?? '';
-    const { windowWidth, windowHeight } = this.ctx.platform.system.info();
-    this.data.windowHeight = windowHeight;
-    this.data.windowWidth = Math.min(windowWidth, COLUMN_WIDTH);
+    this.data.windowHeight = this.ctx.platform.system.info().windowHeight;
     void this.loadBanner();
   }
 

@@ -165,6 +165,8 @@ export class WebSystem implements System {
   setTextScale(scale: number): void {
     this.scale = scale;
     document.documentElement.style.zoom = scale === 1 ? '' : String(scale);
+    // For what must stay its normal size (the banner's pictures) to undo the zoom.
+    document.documentElement.style.setProperty('--pv-text-scale', String(scale));
     document.documentElement.classList.toggle('pv-large-text', scale !== 1);
   }
 
