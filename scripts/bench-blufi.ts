@@ -8,7 +8,7 @@
 //   node --import tsx scripts/bench-blufi.ts       (or through `npm run bench -- --only=blufi`)
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SimulatedRouter } from '@pilvano/pillbox';
+import { seededRandom, SimulatedRouter } from '@pilvano/pillbox';
 import TestBlue from '../app/src/pages/test_blue/test_blue.ts';
 import { createTestContext } from '../app/src/platform/sim/test-context.ts';
 import { BLUFI_TEXT, BLUFI_WAIT } from '../app/src/static/blufi/flow.ts';
@@ -124,24 +124,12 @@ export function floorMs(nameFrames: number, passwordFrames: number): number {
 
 // ---- (c) the receive path ----
 
-/** mulberry32: a small seeded PRNG, so every run sees the same input. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** Notifications fit one write at the MTU the flow asks for (128 − 3). */
 const NOTIFICATION_MAX = 125;
 
 /** Any bytes at all, 0 to 125 of them: what noise or a broken box would send. */
 function randomNotifications(count: number, seed: number): Uint8Array[] {
-  const next = prng(seed);
+  const next = seededRandom(seed);
   return Array.from({ length: count }, () => {
     const bytes = new Uint8Array(Math.floor(next() * (NOTIFICATION_MAX + 1)));
     for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(next() * 256);
@@ -154,7 +142,7 @@ function randomNotifications(count: number, seed: number): Uint8Array[] {
  * random payload of 1 to 400 bytes cut into pieces of at most 117, checksum on.
  */
 function boxLikeNotifications(count: number, seed: number): Uint8Array[] {
-  const next = prng(seed);
+  const next = seededRandom(seed);
   const subtypes = [0x0f, 0x11, 0x12, 0x13];
   const out: Uint8Array[] = [];
   let sequence = 0;

@@ -382,18 +382,8 @@ describe('sessions', () => {
   it('removes the account with its sessions, codes and uploads on logoff', async () => {
     const token = await s.signUp(A);
     const other = await s.signUp('13800000002');
-    const { tinyPng, multipartBody } = await import('./helper.ts');
-    const body = multipartBody([
-      { name: 'biz', value: 'visit' },
-      { name: 'file', value: tinyPng, filename: 'a.png', type: 'image/png' },
-    ]);
-    const up = await s.inject({
-      method: 'POST',
-      url: '/nolvarAppServer/sys/common/upload',
-      payload: body.payload,
-      headers: { 'content-type': body.contentType, 'x-access-token': token },
-    });
-    const stored = path.join(s.dataDir, 'appUpload', up.json().message);
+    const up = await s.upload('visit', token);
+    const stored = path.join(s.dataDir, 'appUpload', up.message);
     expect(fs.existsSync(stored)).toBe(true);
 
     expect((await s.call('GET', '/app/main/logoff', {}, token)).success).toBe(true);

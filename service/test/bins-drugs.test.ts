@@ -6,7 +6,7 @@ import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { registerBox, shareBox } from '../src/boxes/index.ts';
 import { drugTerms, DEFAULT_TIME_ZONE, instantOf } from '../src/domain/index.ts';
 import { contentDir } from '../src/seed.ts';
-import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
+import { build, type TestService } from './helper.ts';
 
 // Filling, editing and emptying bins, and the drug library the forms search, on the real service.
 
@@ -24,19 +24,7 @@ async function account(mobile: string) {
   return { id: (await findAccount(s.db, mobile))!.id, token: await s.signIn(mobile) };
 }
 
-async function upload(biz: string, role: Role = 'owner'): Promise<string> {
-  const body = multipartBody([
-    { name: 'biz', value: biz },
-    { name: 'file', value: tinyPng, filename: 'p.png', type: 'image/png' },
-  ]);
-  const res = await s.inject({
-    method: 'POST',
-    url: '/nolvarAppServer/sys/common/upload',
-    payload: body.payload,
-    headers: { 'content-type': body.contentType, 'x-access-token': tokens[role] },
-  });
-  return res.json().message;
-}
+const upload = async (biz: string, role: Role = 'owner') => (await s.upload(biz, tokens[role])).message;
 
 interface Drug {
   id: string;

@@ -117,6 +117,8 @@ export interface TestService {
     token?: string,
   ): Promise<ResponseEnvelope<T>>;
   inject: FastifyInstance['inject'];
+  /** Uploads `content` as a PNG photo into the area `biz` as `token`: the answer (the stored name is its message) and its HTTP status. */
+  upload(biz: string, token: string, content?: Buffer): Promise<ResponseEnvelope & { status: number }>;
   lastCode(mobile: string): string;
   /** Registers through the SMS flow and signs in; returns the token. */
   signUp(mobile: string, password?: string): Promise<string>;
@@ -196,6 +198,19 @@ export async function build(
     logs: () => logText,
     statements,
     inject: app.inject.bind(app),
+    async upload(biz, token, content = tinyPng) {
+      const body = multipartBody([
+        { name: 'biz', value: biz },
+        { name: 'file', value: content, filename: 'a.png', type: 'image/png' },
+      ]);
+      const res = await app.inject({
+        method: 'POST',
+        url: `${SERVICE_BASE}/sys/common/upload`,
+        payload: body.payload,
+        headers: { 'content-type': body.contentType, 'x-access-token': token },
+      });
+      return { status: res.statusCode, ...(res.json() as ResponseEnvelope) };
+    },
     async call<T>(
       method: 'GET' | 'POST',
       endpointPath: string,

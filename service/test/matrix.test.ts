@@ -8,7 +8,7 @@ import { fillBin, recordOpening, registerBox, settleDoses } from '../src/boxes/i
 import { allEndpoints, requestFor, sampleFields, type UploadedFile } from './contract-calls.ts';
 import { mp3Frames } from './media/build.ts';
 import { addSuggestion } from '../src/drugs/library.ts';
-import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
+import { build, type TestService } from './helper.ts';
 import { contentDir, seedHospitals, seedKnowledge } from '../src/seed.ts';
 
 /** What an account owns that another account must never reach. Later areas add their ids here. */
@@ -327,16 +327,7 @@ beforeAll(async () => {
   expiredToken = (await newAccount()).token;
   s.clock.advance(3_600_001);
   const a = await newAccount();
-  const body = multipartBody([
-    { name: 'biz', value: 'visit' },
-    { name: 'file', value: tinyPng, filename: 'a.png', type: 'image/png' },
-  ]);
-  const up = await s.inject({
-    method: 'POST',
-    url: '/nolvarAppServer/sys/common/upload',
-    payload: body.payload,
-    headers: { 'content-type': body.contentType, 'x-access-token': a.token },
-  });
+  const up = await s.upload('visit', a.token);
   await seedHospitals(s.db, contentDir);
   await seedKnowledge(s.db, contentDir);
   const box = await ownedBox(a.mobile);
@@ -372,7 +363,7 @@ beforeAll(async () => {
   if (typeof freeBox === 'string' || typeof othersBox === 'string') throw new Error('matrix fixture: boxes');
   owner = {
     ...a,
-    uploads: [up.json().message],
+    uploads: [up.message],
     box,
     freeBox: { id: freeBox.id, code: '30099990002' },
     othersCode: '30099990003',
@@ -382,17 +373,7 @@ beforeAll(async () => {
   };
   const photos: string[] = [];
   for (let i = 0; i < 3; i++) {
-    const photo = multipartBody([
-      { name: 'biz', value: 'drugsFeedback' },
-      { name: 'file', value: tinyPng, filename: 'pack.png', type: 'image/png' },
-    ]);
-    const res = await s.inject({
-      method: 'POST',
-      url: '/nolvarAppServer/sys/common/upload',
-      payload: photo.payload,
-      headers: { 'content-type': photo.contentType, 'x-access-token': a.token },
-    });
-    photos.push(res.json().message);
+    photos.push((await s.upload('drugsFeedback', a.token)).message);
   }
   const ownerId = (await findAccount(s.db, a.mobile))!.id;
   const drug = await addSuggestion(s.db, {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fillBin, registerBox } from '../src/boxes/index.ts';
 import { sweepFiles } from '../src/guard/housekeeping.ts';
-import { build, multipartBody, type TestService } from './helper.ts';
+import { build, type TestService } from './helper.ts';
 import { bytes, noise, PNG_SIGNATURE, pngRow } from './media/build.ts';
 
 let s: TestService;
@@ -16,19 +16,7 @@ const picture = (size: number, seed = 1) => {
   return bytes(PNG_SIGNATURE, ihdr, idat, iend);
 };
 
-async function upload(token: string, content: Buffer, biz = 'drugsremark') {
-  const body = multipartBody([
-    { name: 'biz', value: biz },
-    { name: 'file', value: content, filename: 'a.png', type: 'image/png' },
-  ]);
-  const res = await s.inject({
-    method: 'POST',
-    url: '/nolvarAppServer/sys/common/upload',
-    payload: body.payload,
-    headers: { 'content-type': body.contentType, 'x-access-token': token },
-  });
-  return { status: res.statusCode, ...(res.json() as { success: boolean; message: string }) };
-}
+const upload = (token: string, content: Buffer, biz = 'drugsremark') => s.upload(biz, token, content);
 
 describe('what one account may store', () => {
   it('stores up to its quota and refuses beyond it, in words; another account is not affected', async () => {

@@ -6,7 +6,7 @@ import type { Static } from '@sinclair/typebox';
 import { createAccount, findAccount, removeAccount } from '../src/accounts/accounts.ts';
 import { registerBox, shareBox, unbindBox } from '../src/boxes/index.ts';
 import { contentDir } from '../src/seed.ts';
-import { build, multipartBody, tinyPng, type TestService } from './helper.ts';
+import { build, type TestService } from './helper.ts';
 
 // Visit records through the real routes: who reaches them, what a save keeps, and that none of it
 // reaches the log.
@@ -28,19 +28,7 @@ async function account(mobile: string) {
   return { token: await s.signIn(mobile), id: (await findAccount(s.db, mobile))!.id };
 }
 
-async function upload(token: string): Promise<string> {
-  const body = multipartBody([
-    { name: 'biz', value: 'visit' },
-    { name: 'file', value: tinyPng, filename: 'a.png', type: 'image/png' },
-  ]);
-  const res = await s.inject({
-    method: 'POST',
-    url: '/nolvarAppServer/sys/common/upload',
-    payload: body.payload,
-    headers: { 'content-type': body.contentType, 'x-access-token': token },
-  });
-  return res.json().message;
-}
+const upload = async (token: string) => (await s.upload('visit', token)).message;
 
 const form = (extra: Record<string, unknown> = {}) => ({
   patientname: PATIENT,

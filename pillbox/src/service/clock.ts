@@ -29,7 +29,7 @@ export function scaledClock(speed = 1, start = Date.now()): BoxClock {
   };
 }
 
-/** A seeded generator in [0, 1) (mulberry32), so a run with a given seed forgets the same doses. */
+/** A seeded generator in [0, 1) (mulberry32): one seed, the same forgotten doses, demo history or bench input. */
 export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {

@@ -3,6 +3,7 @@
 // seeded share of doses forgotten, the rest settled as missed by the dosing model.
 
 import crypto from 'node:crypto';
+import { seededRandom } from '@pilvano/pillbox';
 import { createAccount, findAccount } from '../accounts/accounts.ts';
 import type { PasswordHasher } from '../accounts/passwords.ts';
 import type { Db } from '../db/database.ts';
@@ -103,18 +104,6 @@ const DEMO_BOXES: DemoBox[] = [
     ],
   },
 ];
-
-/** A small seeded generator, so the same seed gives the same history. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 export interface DemoOptions {
   now: number;
