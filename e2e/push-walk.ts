@@ -6,24 +6,20 @@
 // the page and opened. Screenshots `push-NN-….png`.
 //
 //   node --import tsx e2e/push-walk.ts [--report file.json]     (after `npm run build`)
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import path from 'node:path';
 import type { Worker } from 'playwright-core';
 import { startPushReceiver } from './push-receiver.ts';
 import { runOperator } from './system.ts';
-import { shotsDir, expect, openWalk } from './walker.ts';
+import { clearShots, expect, openWalk } from './walker.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
 const password = 'Push-walk-1';
 // The box shared with the account (its third): a notice about it must open it, not the first box.
 const shared = { name: '爸爸的药盒', code: `30${mobile.slice(-8)}3`, bin: 1, medicine: '阿托伐他汀钙片' };
-const api = '/nolvarAppServer';
 
-mkdirSync(shotsDir, { recursive: true });
-for (const f of readdirSync(shotsDir)) if (f.startsWith('push-')) rmSync(path.join(shotsDir, f));
+clearShots(/^push-/);
 
 const receiver = await startPushReceiver();
-const { system, page, context, step, shot, see, tap, end, atRoute, tickFirstBox } = await openWalk({
+const { system, page, context, step, shot, see, tap, end, atRoute, openLoginForm, signIn } = await openWalk({
   system: {
     prepare: async (dataDir) => {
       await runOperator(dataDir, ['add-user', mobile], password);
@@ -36,19 +32,7 @@ const { system, page, context, step, shot, see, tap, end, atRoute, tickFirstBox 
   serviceWorkers: 'allow',
 });
 
-interface Envelope {
-  success: boolean;
-  message: string;
-  result: unknown;
-}
-async function call(pathName: string, body: Record<string, unknown> | null, token = ''): Promise<Envelope> {
-  const response = await fetch(new URL(api + pathName, system.url), {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'content-type': 'application/json' } : {}), 'X-Access-Token': token },
-    body: body ? JSON.stringify(body) : null,
-  });
-  return (await response.json()) as Envelope;
-}
+const { call } = system;
 
 interface Payload {
   title: string;
@@ -64,13 +48,8 @@ let worker: Worker | undefined;
 try {
   await step('sign in; the app runs its service worker', async () => {
     await context.grantPermissions(['notifications'], { origin: new URL(system.url).origin });
-    await page.goto('/');
-    await tap('同意并接受');
-    await tap('进入APP');
-    await page.getByPlaceholder('请输入您的手机号', { exact: true }).filter({ visible: true }).fill(mobile);
-    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).fill(password);
-    await tickFirstBox();
-    await tap('登录');
+    await openLoginForm();
+    await signIn(mobile, password);
     await atRoute('pages/main/main');
     await see('客厅药盒');
     const workerUrl = await page.evaluate(() =>
