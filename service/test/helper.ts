@@ -136,6 +136,7 @@ export const suiteLimits: Partial<Limits> = {
   signInPerAddress: 1_000_000,
   boxKeyFailuresPerAddress: 1_000_000,
   uploadsPerMinute: 1_000_000,
+  exportsPerMinute: 1_000_000,
 };
 
 export async function build(

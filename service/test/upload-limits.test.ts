@@ -56,6 +56,36 @@ describe('what one account may store', () => {
     expect((await upload(a, picture(100, 20))).success).toBe(true);
   });
 
+  it('makes at most the exports a minute of one account, sheets and PDFs together', async () => {
+    s = await build({ limits: { exportsPerMinute: 3 } });
+    const token = await s.signUp('13800000001');
+    const ownerId = (await s.db.selectFrom('accounts').select('id').executeTakeFirstOrThrow()).id;
+    const box = await registerBox(s.db, {
+      code: '2401-E',
+      now: s.clock.now(),
+      startdate: '2026-12-01',
+      ownerId,
+    });
+    if (typeof box === 'string') throw new Error(box);
+    const exportOnce = async (i: number) => {
+      const [path, query] =
+        i % 2 ? ['exportPdf', { deviceId: box.id, month: '2026-12' }] : ['exportXls', { deviceId: box.id }];
+      const res = await s.inject({
+        method: 'GET',
+        url: `/nolvarAppServer/app/medicationInfo/${path}?${new URLSearchParams(query)}`,
+        headers: { 'x-access-token': token },
+      });
+      return { status: res.statusCode, ...(res.json() as { success: boolean; message: string }) };
+    };
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push(await exportOnce(i));
+    expect(answers.map((a) => a.success)).toEqual([true, true, true, false, false, false]);
+    expect(answers[3]).toMatchObject({ status: 429, message: '导出过于频繁，请在1分钟后重试' });
+    expect(fs.readdirSync(path.join(s.dataDir, 'appUpload', 'export'))).toHaveLength(3);
+    s.clock.advance(minute);
+    expect((await exportOnce(1)).success).toBe(true);
+  });
+
   it('leaves no record when the file cannot be stored', async () => {
     s = await build();
     const a = await s.signUp('13800000001');

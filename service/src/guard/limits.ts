@@ -26,6 +26,8 @@ export interface Limits {
   uploadQuotaBytes: number;
   /** Uploads per account per minute. */
   uploadsPerMinute: number;
+  /** Exported records (sheets and PDFs) per account per minute: each is a file kept for its time to download. */
+  exportsPerMinute: number;
   /** How long an upload no record names is kept (a form being filled in names it only when saved). */
   unusedUploadGraceMs: number;
 }
@@ -47,6 +49,7 @@ export const defaultLimits: Limits = {
   exportTtlMs: 15 * MINUTE,
   uploadQuotaBytes: 300 * MB,
   uploadsPerMinute: 30,
+  exportsPerMinute: 10,
   unusedUploadGraceMs: 24 * HOUR,
 };
 
@@ -64,5 +67,6 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   exportTtlMs: { env: 'EXPORT_TTL_MINUTES', unit: MINUTE },
   uploadQuotaBytes: { env: 'UPLOAD_QUOTA_MB', unit: MB },
   uploadsPerMinute: { env: 'UPLOADS_PER_MINUTE', unit: 1 },
+  exportsPerMinute: { env: 'EXPORTS_PER_MINUTE', unit: 1 },
   unusedUploadGraceMs: { env: 'UNUSED_UPLOAD_GRACE_HOURS', unit: HOUR },
 };

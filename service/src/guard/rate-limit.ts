@@ -122,6 +122,14 @@ export const requestLimits: Limit[] = [
     window: MINUTE,
     message: '上传过于频繁',
   },
+  {
+    name: 'export',
+    paths: [`${SERVICE_BASE}/app/medicationInfo/exportXls`, `${SERVICE_BASE}/app/medicationInfo/exportPdf`],
+    per: 'account',
+    max: (l) => l.exportsPerMinute,
+    window: MINUTE,
+    message: '导出过于频繁',
+  },
 ];
 
 function limitKey(limit: Limit, request: FastifyRequest): string {
