@@ -229,6 +229,22 @@ describe('password reset', () => {
     expect(await changePwd(A, s.lastCode(A), 'passwd-3')).toMatchObject({ success: false });
   });
 
+  it('opens no sign-in for an old password whose check was under way when the reset landed', async () => {
+    await s.signUp(A, 'passwd-1');
+    await send(A, '2');
+    const code = s.lastCode(A);
+    const check = s.hasher.check;
+    s.hasher.check = async (stored, password) => {
+      const verdict = await check(stored, password);
+      s.hasher.check = check;
+      expect((await changePwd(A, code, 'passwd-2')).success).toBe(true);
+      return verdict;
+    };
+    expect(await login(A, 'passwd-1')).toMatchObject({ success: false, message: '手机号或密码错误' });
+    expect(await s.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
+    expect((await login(A, 'passwd-2')).success).toBe(true);
+  });
+
   it('refuses unknown numbers', async () => {
     expect(await changePwd(A, '123456')).toMatchObject({ success: false, message: '该手机号未注册' });
   });

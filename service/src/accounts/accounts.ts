@@ -66,29 +66,49 @@ export async function signIn(deps: AccountDeps, mobile: string, password: string
     await countWrongPassword(db, mobile, clock.now());
     throw new Refusal('手机号或密码错误');
   }
+  const token = await openSession(deps, account);
+  if (!token) throw new Refusal('手机号或密码错误');
   if (check === 'outdated') await rehash(db, hasher, account, password);
   await clearAddressTries(db, mobile, address);
-  return { token: await openSession(deps, account.id), username: account.mobile };
+  return { token, username: account.mobile };
 }
 
-async function openSession({ db, clock, tokenTtlMs }: AccountDeps, accountId: string): Promise<string> {
+/**
+ * A new session for the account, if its password is still the one just checked; undefined when a reset
+ * landed while the hash was computed, so an old password never outlives the reset that ended its sessions.
+ */
+async function openSession(
+  { db, clock, tokenTtlMs }: AccountDeps,
+  account: { id: string; password_hash: string },
+): Promise<string | undefined> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = clock.now();
-  await db
-    .deleteFrom('sessions')
-    .where('account_id', '=', accountId)
-    .where('expires_at', '<=', now)
-    .execute();
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: sha256(token),
-      account_id: accountId,
-      created_at: now,
-      expires_at: now + tokenTtlMs,
-    })
-    .execute();
-  return token;
+  return db.transaction().execute(async (trx) => {
+    // A write that changes nothing, to lock the row: a reset waits until this session is in, and so
+    // removes it with the others (on SQLite the transaction holds the write lock anyway).
+    const unchanged = await trx
+      .updateTable('accounts')
+      .set((eb) => ({ mobile: eb.ref('mobile') }))
+      .where('id', '=', account.id)
+      .where('password_hash', '=', account.password_hash)
+      .executeTakeFirst();
+    if (Number(unchanged.numUpdatedRows) !== 1) return undefined;
+    await trx
+      .deleteFrom('sessions')
+      .where('account_id', '=', account.id)
+      .where('expires_at', '<=', now)
+      .execute();
+    await trx
+      .insertInto('sessions')
+      .values({
+        token_hash: sha256(token),
+        account_id: account.id,
+        created_at: now,
+        expires_at: now + tokenTtlMs,
+      })
+      .execute();
+    return token;
+  });
 }
 
 export async function sessionAccount(
