@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
 import net from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectionsPerAddress } from '../src/guard/connections.ts';
 import { build, type TestService } from './helper.ts';
 
 // Short time-outs, so each attack is seen to fail within seconds.
@@ -97,5 +100,34 @@ describe('held-open requests', () => {
     } finally {
       for (const socket of sockets) socket.destroy();
     }
+  });
+});
+
+describe('one address', () => {
+  // This machine has no IPv6 prefix to open connections from, so the server's connection events are
+  // played with sockets that carry only an address.
+  it('is an IPv6 client by its /64, and an IPv4 client however it is written', () => {
+    const server = new EventEmitter();
+    connectionsPerAddress({ server } as unknown as FastifyInstance, 2);
+    const connect = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false });
+      Object.assign(socket, { destroy: () => (socket.destroyed = true) });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const table: [string, boolean][] = [
+      ['2001:db8:1:2::1', true],
+      ['2001:db8:1:2::2', true],
+      ['2001:db8:1:2:ffff:ffff:ffff:3', false],
+      ['2001:db8:1:3::1', true],
+      ['203.0.113.5', true],
+      ['::ffff:203.0.113.5', true],
+      ['::ffff:cb00:7105', false],
+    ];
+    const sockets = table.map(([address]) => connect(address));
+    expect(sockets.map((x, i) => [table[i]![0], !x.destroyed])).toEqual(table);
+    // One of the /64 closes: the next from it is let in.
+    sockets[0]!.emit('close');
+    expect(connect('2001:db8:1:2::9').destroyed).toBe(false);
   });
 });

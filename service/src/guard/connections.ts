@@ -7,6 +7,7 @@
 import type { ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { normalizeIP } from '@fastify/rate-limit';
 import { endpoints, SERVICE_BASE } from '@pilvano/contract';
 import type { Limits } from './limits.ts';
 
@@ -44,13 +45,14 @@ export function bodyDeadline(app: FastifyInstance, limits: Limits) {
 }
 
 /**
- * Closes every connection beyond the limit from one address at once. Behind a trusted proxy every
- * connection comes from the proxy, which then has to keep this limit itself.
+ * Closes every connection beyond the limit from one address at once. An address is the rate limits' one:
+ * IPv6 by its /64, as a single client holds a whole /64 to pick source addresses from. Behind a trusted
+ * proxy every connection comes from the proxy, which then has to keep this limit itself.
  */
 export function connectionsPerAddress(app: FastifyInstance, limit: number) {
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = normalizeIP(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > limit) {
       socket.destroy();
