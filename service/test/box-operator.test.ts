@@ -1,13 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase, migrate, type Db } from '../src/db/database.ts';
 import { authenticateBox, boxKeyFiles } from '../src/boxes/box-auth.ts';
-import { freshDatabase, testPg } from './helper.ts';
+import { freshDatabase, runOperator, testPg } from './helper.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let fresh: Awaited<ReturnType<typeof freshDatabase>>;
 beforeAll(async () => {
   fresh = await freshDatabase();
@@ -15,18 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => fresh.drop());
 
-function operator(args: string[]) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/operator.ts', ...args], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: fresh.dataDir,
-      ...(testPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
-    },
-    encoding: 'utf8',
-  });
-  return { code: res.status, out: res.stdout + res.stderr };
-}
+const operator = (args: string[]) => runOperator(fresh, args);
 
 it('add-box prints the key once, keeps it in a 0600 file, stores only its hash, and the key opens the box', async () => {
   const added = operator(['add-box', '2401000001', '--firmware', '28']);

@@ -1,8 +1,10 @@
 import type { OutgoingNotice } from '../src/boxes/notices.ts';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { SERVICE_BASE, type ResponseEnvelope } from '@pilvano/contract';
@@ -69,6 +71,28 @@ export async function freshDatabase(options: OpenOptions = {}): Promise<{
 }
 
 /** The scrypt cost of the suite's older accounts: cheap, since the cost is not what these tests check. */
+/**
+ * `npm run operator -- …` as a process of its own on a fresh database's data folder (and, on the
+ * PostgreSQL layer, its database): the exit code and everything it printed.
+ */
+export function runOperator(
+  fresh: { dataDir: string; url?: string },
+  args: string[],
+  env: Record<string, string> = {},
+): { code: number | null; out: string } {
+  const res = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/operator.ts', ...args], {
+    cwd: fileURLToPath(new URL('../..', import.meta.url)),
+    env: {
+      ...process.env,
+      DATA_DIR: fresh.dataDir,
+      ...(testPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
+      ...env,
+    },
+    encoding: 'utf8',
+  });
+  return { code: res.status, out: res.stdout + res.stderr };
+}
+
 export const cheapScrypt = { N: 2 ** 10, r: 8, p: 1 };
 
 /** A cheap argon2id for the suite, counting how many passwords it hashed or checked. */

@@ -1,11 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase, migrate, type Db } from '../src/db/database.ts';
-import { freshDatabase, testPg } from './helper.ts';
+import { freshDatabase, runOperator, testPg } from './helper.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let fresh: Awaited<ReturnType<typeof freshDatabase>>;
 beforeAll(async () => {
   fresh = await freshDatabase();
@@ -13,19 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => fresh.drop());
 
-function operator(args: string[], env: Record<string, string> = {}) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', 'service/src/operator.ts', ...args], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: fresh.dataDir,
-      ...(testPg && fresh.url ? { DATABASE_URL: fresh.url } : {}),
-      ...env,
-    },
-    encoding: 'utf8',
-  });
-  return { code: res.status, out: res.stdout + res.stderr };
-}
+const operator = (args: string[], env: Record<string, string> = {}) => runOperator(fresh, args, env);
 
 it('adds a user with the password from the environment only, with clear outcomes and exit codes', () => {
   const env = { PILVANO_PASSWORD: 'from-env-1' };
