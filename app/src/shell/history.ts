@@ -40,12 +40,17 @@ export class BrowserHistory {
   }
 
   private popped(state: unknown): void {
-    const depth = depthOf(state);
     if (this.awaitingPop) {
       this.awaitingPop();
       return;
     }
-    if (depth === undefined) return;
+    let depth = depthOf(state);
+    // An entry without our mark is one the user made: an address typed or a link followed. It stands
+    // one page above the one it left; marking it lets back return there like from any other page.
+    if (depth === undefined) {
+      depth = this.depth + 1;
+      this.win.history.replaceState({ pilvano: depth }, '', this.win.location.href);
+    }
     this.depth = depth;
     this.onUserMove(depth, this.hashUrl());
   }

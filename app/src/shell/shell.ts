@@ -112,10 +112,13 @@ export class Shell implements Navigator {
     return this.stack.entries.at(-2)?.screen;
   }
 
-  /** The browser's back or forward button brought us to this depth. */
+  /** The browser's back or forward button, or an address the user typed, brought us to this depth. */
   userMovedTo(depth: number, url: string): void {
+    if (this.phase !== 'running') return;
     if (depth < this.stack.depth) this.navigateBack(this.stack.depth - depth);
     else if (depth > this.stack.depth && url) this.navigateTo(url);
+    // Whatever came of it (an address of no screen opens nothing), the address bar names the top screen.
+    this.queue = this.queue.then(() => this.changed());
   }
 
   /** Resolves when every move asked for so far has been applied. */
