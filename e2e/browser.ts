@@ -26,7 +26,15 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
   ];
   // Chromium refuses to run its sandbox as root (CI containers); elsewhere the sandbox stays on.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  // The browser's own language, as on a Chinese phone: it decides how the date and time fields show
+  // (24-hour clock, year first). On Linux Chromium takes it from LANGUAGE, not from --lang; it needs
+  // its zh-CN locale file (Debian: chromium-l10n).
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...args, '--lang=zh-CN'],
+    env: { ...process.env, LANGUAGE: 'zh_CN' },
+    headless: true,
+  });
 }
 
 /**
