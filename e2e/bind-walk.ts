@@ -45,6 +45,23 @@ function timeField(label: string) {
   return page.getByLabel(label, { exact: true }).filter({ visible: true }).first();
 }
 
+/** Whether a time field on the page shows an AM/PM part: the browser's own parts of its fields are read too. */
+async function twelveHourClock(): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+  await cdp.detach();
+  const parts: string[] = [];
+  type DomNode = { attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
+  const walk = (node: DomNode): void => {
+    const attributes = node.attributes ?? [];
+    for (let i = 0; i < attributes.length; i += 2)
+      if (attributes[i] === 'pseudo') parts.push(attributes[i + 1]!);
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+  };
+  walk(root);
+  return parts.includes('-webkit-datetime-edit-ampm-field');
+}
+
 async function orientation(): Promise<string | undefined> {
   return page.evaluate(() => document.documentElement.dataset.orientation);
 }
@@ -120,20 +137,25 @@ try {
     await shot('step2-durations');
   });
 
-  await step('step 3 refuses 早餐后 at 07:30 after 早餐前 at 07:00, takes 08:00', async () => {
-    await tap('下一步');
-    await see('作息时间');
-    await timeField('早餐前').fill('07:00');
-    await timeField('早餐后').fill('07:30');
-    await tap('下一步');
-    await see('早餐后和早餐前的间隔时间太短，必须大于40分钟（提前服药时长+漏服检测时长）');
-    await shot('step3-too-close');
-    await dialogButton('确定');
-    await timeField('早餐后').fill('08:00');
-    await shot('step3-times');
-    await tap('下一步');
-    await see('默认铃声');
-  });
+  await step(
+    'step 3 refuses 早餐后 at 07:30 after 早餐前 at 07:00, takes 08:00, on a 24-hour clock',
+    async () => {
+      await tap('下一步');
+      await see('作息时间');
+      await timeField('早餐前').fill('07:00');
+      await timeField('早餐后').fill('07:30');
+      await tap('下一步');
+      await see('早餐后和早餐前的间隔时间太短，必须大于40分钟（提前服药时长+漏服检测时长）');
+      await shot('step3-too-close');
+      await dialogButton('确定');
+      await timeField('早餐后').fill('08:00');
+      // As on a Chinese phone: 08:00 and 18:30, not 08:00 AM and 06:30 PM.
+      expect(!(await twelveHourClock()), 'the routine times show a 12-hour clock (AM/PM)');
+      await shot('step3-times');
+      await tap('下一步');
+      await see('默认铃声');
+    },
+  );
 
   await step(
     'step 4 offers the ringtones (the demo box runs current firmware); "完成" binds the box',
@@ -158,6 +180,22 @@ try {
     // The box has not taken its new settings yet: the pending-update notice says so.
     await see('药盒的设置已修改，但药盒还未下载最新配置。请将药盒关闭后再次启动，药盒会自动下载最新配置。');
     await shot('home-with-box');
+    await dialogButton('知道了');
+  });
+
+  await step('the Wi-Fi record shows the box online with the home network it was given', async () => {
+    await page.getByRole('button', { name: 'WiFi信息' }).filter({ visible: true }).first().click();
+    await atRoute('pages/wifi-record/wifi-record');
+    await see('联网中');
+    await page.locator('.pv-wifi__row').filter({ visible: true }).first().waitFor();
+    const names = await page.locator('.pv-wifi__row').filter({ visible: true }).allInnerTexts();
+    expect(
+      names.some((n) => n.replace(/\s/g, '') === `名称：${SIM_HOME_NETWORK.ssid}`),
+      `the stored networks read ${JSON.stringify(names)}`,
+    );
+    await shot('wifi-record');
+    await page.goBack();
+    await atRoute('pages/main/main');
     await dialogButton('知道了');
   });
 

@@ -4,7 +4,7 @@
 // the workers only serve. With WORKERS=1 the first process does all of it itself.
 import cluster, { type Worker } from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { DEMO_BOX_CODE, SimulatedBox } from '@pilvano/pillbox';
+import { DEMO_BOX_CODE, DEMO_STORED_NETWORKS, SimulatedBox } from '@pilvano/pillbox';
 import type { Db } from './db/database.ts';
 import { localDay } from './domain/local-time.ts';
 import { findBoxByCode } from './boxes/index.ts';
@@ -115,12 +115,20 @@ function announce(config: Config, port: number) {
 
 // In development every box with a key file here (the demo boxes, any added box) stays online as a
 // simulated box, so the home screen has heartbeats, battery and openings to show. Like the firmware
-// the app's pending-update notice describes, these boxes take their settings when they start.
+// the app's pending-update notice describes, these boxes take their settings when they start. Each
+// reports the networks it stores, the demo's home network among them, for the Wi-Fi record.
 function startBoxes(config: Config, port: number, stopped: (error: unknown, code: string) => void) {
   const boxes = config.simulatedBoxes
     ? boxKeyFiles(config.dataDir).map(
         ({ code, key }) =>
-          new SimulatedBox({ url: `http://127.0.0.1:${port}`, code, key, forget: 0.2, followUpdates: false }),
+          new SimulatedBox({
+            url: `http://127.0.0.1:${port}`,
+            code,
+            key,
+            forget: 0.2,
+            followUpdates: false,
+            networks: DEMO_STORED_NETWORKS,
+          }),
       )
     : [];
   for (const box of boxes) box.start().catch((error: unknown) => stopped(error, box.code));

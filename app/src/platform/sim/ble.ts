@@ -2,6 +2,7 @@
 // joined to a simulated router. Everything happens on the given clock, so tests drive it.
 import {
   BlufiPeripheral,
+  DEMO_HOME_NETWORK,
   SimulatedRouter,
   type BlufiPeripheralOptions,
   type SimulatedNetwork,
@@ -36,12 +37,7 @@ export type SimBoxOptions = Omit<BlufiPeripheralOptions, 'router' | 'schedule'> 
   router?: SimulatedRouter;
 };
 
-export const SIM_HOME_NETWORK: SimulatedNetwork = {
-  ssid: 'Home',
-  password: 'pa55word-4-home',
-  bssid: 'aa:bb:cc:00:11:22',
-  rssi: -55,
-};
+export const SIM_HOME_NETWORK: SimulatedNetwork = { ...DEMO_HOME_NETWORK, rssi: -55 };
 
 const fail = (reason: string, code = 10000): BleFailure => ({ kind: 'failed', code, reason });
 const ok: BleResult = { kind: 'ok' };
