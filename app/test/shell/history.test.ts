@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { createSimPlatform } from '../../src/platform/sim/index.ts';
 import { createTestContext } from '../../src/platform/sim/test-context.ts';
+import type { ScreenContext } from '../../src/shell/context.ts';
 import { BrowserHistory } from '../../src/shell/history.ts';
 import { PRIVACY_ACCEPTED_KEY, Shell } from '../../src/shell/shell.ts';
 import { Screen } from '../../src/shell/screen.ts';
@@ -50,7 +51,11 @@ describe('BrowserHistory', () => {
     const platform = createSimPlatform();
     platform.store.set(PRIVACY_ACCEPTED_KEY, true);
     const t = createTestContext({ platform });
-    class Blank extends Screen {}
+    class Blank extends Screen {
+      constructor(ctx: ScreenContext) {
+        super(ctx.platform.clock);
+      }
+    }
     const routes = ['main', 'register', 'reset-passwd'].map((n) => `pages/${n}/${n}`);
     const loaders = new Map(
       routes.map((r) => [r, async () => ({ Screen: Blank, View: defineComponent({ render: () => null }) })]),
