@@ -178,7 +178,13 @@ try {
     await page.waitForFunction(() => document.querySelectorAll('.pv-bin__add').length >= 6);
     await shot('home-empty-bins', true);
     await simulate([UNKNOWN_CODE, LIBRARY_CODE]);
-    await openBin(1);
+    // A tap on the empty card's title opens it too: the whole card is the button.
+    const notice = page.getByRole('dialog').filter({ visible: true, hasText: '待更新提示' });
+    if (await notice.count()) await notice.getByRole('button', { name: '知道了' }).click();
+    const card = page.locator('.pv-bin[data-bin="1"]').filter({ visible: true });
+    const title = await card.locator('.pv-bin__title').boundingBox();
+    const box = await card.boundingBox();
+    await card.click({ position: { x: box!.width / 2, y: title!.y - box!.y + title!.height / 2 } });
     await atRoute('pages/drug-add/drug-add');
     await see('为1号药仓设置服药提醒');
     await shot('add-step-1');
@@ -264,8 +270,8 @@ try {
       await see('选择药品形状和颜色，更方便您的记忆');
       await tap('完成');
       await see('请选择药品形状');
-      await page.getByRole('button', { name: '颜色#e04848', exact: true }).click();
-      await page.getByRole('button', { name: '形状3', exact: true }).click();
+      await page.getByRole('button', { name: '红色', exact: true }).click();
+      await page.getByRole('button', { name: '胶囊形', exact: true }).click();
       await page.waitForFunction(() =>
         [...document.querySelectorAll<HTMLImageElement>('.pv-pick--chosen img')].some((img) =>
           img.src.startsWith('data:image/svg+xml;base64,'),
@@ -298,8 +304,8 @@ try {
       await tap('盐酸二甲双胍片');
       await see('扫描药品盒');
       await tick('晚餐后');
-      await page.getByRole('button', { name: '形状1', exact: true }).click();
-      await page.getByRole('button', { name: '颜色#ffffff', exact: true }).click();
+      await page.getByRole('button', { name: '圆形', exact: true }).click();
+      await page.getByRole('button', { name: '白色', exact: true }).click();
       await shot('store-add-filled', true);
       await tap('保存');
       await atRoute('pages/main/main');
