@@ -37,10 +37,12 @@ export const DrugRecord = Type.Object({
 export const ShapeOption = Type.Object({
   id: str,
   oneliimg: Type.String({ description: "the shape's stock picture, a path under the web area" }),
+  name: Type.String({ description: 'what the shape is called ("圆形"), the name of its button' }),
 });
 export const ColourOption = Type.Object({
   id: str,
   mycolour: Type.String({ description: '"#rrggbb"' }),
+  name: Type.String({ description: 'what the colour is called ("白色"), the name of its swatch' }),
 });
 export const DoseOption = Type.Object({ dose: Type.String({ description: 'amount per intake as shown' }) });
 export const BoxTimePoint = Type.Object({

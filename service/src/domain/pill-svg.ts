@@ -33,6 +33,50 @@ export const PILL_COLOURS: Readonly<Record<string, string>> = {
   black: '#3a3a3a',
 };
 
+/** What the user calls each shape: the shape buttons' names on the medication form. */
+const SHAPE_NAMES: Readonly<Record<PillShape, string>> = {
+  round: '圆形',
+  oval: '椭圆形',
+  capsule: '胶囊形',
+  oblong: '长条形',
+  triangle: '三角形',
+  square: '方形',
+  diamond: '菱形',
+  pentagon: '五边形',
+  hexagon: '六边形',
+  heart: '心形',
+};
+
+/** What the user calls each colour of PILL_COLOURS, by its "#rrggbb". */
+const COLOUR_NAMES: Readonly<Record<string, string>> = {
+  '#ffffff': '白色',
+  '#eee0c0': '米黄色',
+  '#f7d54a': '黄色',
+  '#f59a3c': '橙色',
+  '#e04848': '红色',
+  '#f4a6c0': '粉红色',
+  '#9b6cc9': '紫色',
+  '#4a8fe0': '蓝色',
+  '#4cb86a': '绿色',
+  '#9a6a44': '棕色',
+  '#a0a0a0': '灰色',
+  '#3a3a3a': '黑色',
+};
+
+export const pillShapeName = (shapeId: number | string | null | undefined): string =>
+  SHAPE_NAMES[pillShape(shapeId)];
+
+/** The colour's name; a colour without one (none of ours) is named by its code. */
+export function pillColourName(colour: string): string {
+  let hex: string;
+  try {
+    hex = pillColour(colour);
+  } catch {
+    return colour;
+  }
+  return COLOUR_NAMES[hex] ?? colour;
+}
+
 export class PillColourError extends Error {
   override name = 'PillColourError';
 }

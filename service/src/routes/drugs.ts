@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Codes } from '@pilvano/contract';
 import { boxTimePoints, reachBox } from '../boxes/index.ts';
-import { PillColourError, pillSvgBase64 } from '../domain/index.ts';
+import { PillColourError, pillColourName, pillShapeName, pillSvgBase64 } from '../domain/index.ts';
 import {
   addSuggestion,
   colourOption,
@@ -33,8 +33,12 @@ export async function drugsRoutes(app: FastifyInstance, services: Services) {
     return { result: page ? found : found.records };
   });
 
-  endpoint(app, services, '/app/drugs/getShaps', async () => ({ result: await shapeOptions(services.db) }));
-  endpoint(app, services, '/app/drugs/getColors', async () => ({ result: await colourOptions(services.db) }));
+  endpoint(app, services, '/app/drugs/getShaps', async () => ({
+    result: (await shapeOptions(services.db)).map((s) => ({ ...s, name: pillShapeName(s.id) })),
+  }));
+  endpoint(app, services, '/app/drugs/getColors', async () => ({
+    result: (await colourOptions(services.db)).map((c) => ({ ...c, name: pillColourName(c.mycolour) })),
+  }));
   endpoint(app, services, '/app/drugs/getDoses', async () => ({ result: await doseOptions(services.db) }));
 
   endpoint(app, services, '/app/drugs/getDeviceTimePoints', async ({ account, fields }) => {
