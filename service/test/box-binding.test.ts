@@ -249,6 +249,26 @@ describe('family', () => {
     );
     expect(list.result).toEqual([expect.objectContaining({ id: result!.deviceId, friend: 2 })]);
   });
+
+  it.each([
+    ['a name of their own', '爸爸的药盒', '爸爸的药盒'],
+    ['the field left empty', '', '卧室药盒'],
+    ['the default the screen filled in', 'Pilvano', '卧室药盒'],
+  ])("shows a member the box under %s, the owner under the box's name", async (_, given, shown) => {
+    const { result } = await bind();
+    await post('/app/device/bindDeviceFriend', { code: CODE, name: given }, tokens.family);
+    const seenBy = async (token: string) => {
+      const [entry] = (await s.call<{ name: string }[]>('GET', '/app/device/getDevices', {}, token)).result!;
+      const details = await post<{ name: string; devicename: string }>(
+        '/app/device/getDeviceInfoById',
+        { deviceId: result!.deviceId },
+        token,
+      );
+      return [entry!.name, details.result!.name, details.result!.devicename];
+    };
+    expect(await seenBy(tokens.family)).toEqual([shown, shown, '卧室药盒']);
+    expect(await seenBy(tokens.owner)).toEqual(['卧室药盒', '卧室药盒', '卧室药盒']);
+  });
 });
 
 describe('settings, switches and unbinding', () => {

@@ -20,7 +20,7 @@ import { Codes } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
 import type { DeviceTable, DoseTable, MedicationInfoTable, VisitTable } from '../db/schema.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import { FAMILY, OWNER, type Queryable, type Relation } from './boxes.ts';
+import { FAMILY, nameFor, OWNER, type Queryable, type Relation } from './boxes.ts';
 
 export type Need = 'read' | 'write' | 'owner';
 
@@ -28,6 +28,8 @@ export type Need = 'read' | 'write' | 'owner';
 export interface Reached {
   device: DeviceTable;
   friend: Relation;
+  /** What the account calls the box (boxes.ts `nameFor`). */
+  name: string;
 }
 
 export const NO_SUCH_BOX = '未找到该药盒';
@@ -49,14 +51,14 @@ export async function ownedOrShared(
 ): Promise<Reached | undefined> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
   if (!device) return undefined;
-  if (device.owner_id === accountId) return { device, friend: OWNER };
+  if (device.owner_id === accountId) return { device, friend: OWNER, name: nameFor(device) };
   const share = await db
     .selectFrom('device_friends')
-    .select('device_id')
+    .select('name')
     .where('device_id', '=', deviceId)
     .where('account_id', '=', accountId)
     .executeTakeFirst();
-  return share ? { device, friend: FAMILY } : undefined;
+  return share ? { device, friend: FAMILY, name: nameFor(device, share.name) } : undefined;
 }
 
 /**

@@ -8,7 +8,14 @@ import type { DeviceTable } from '../db/schema.ts';
 import type { Db } from '../db/database.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { ownedOrShared } from './access.ts';
-import { boxCodePattern, findBoxByCode, shareBox, unbindBox, type Queryable } from './boxes.ts';
+import {
+  boxCodePattern,
+  DEFAULT_BOX_NAME,
+  findBoxByCode,
+  shareBox,
+  unbindBox,
+  type Queryable,
+} from './boxes.ts';
 import { checkRingtone, hhmmss } from './settings.ts';
 
 export const NO_BOX_WITH_CODE = '未找到该药盒，请检查药盒编号';
@@ -16,7 +23,6 @@ export const BOUND_ELSEWHERE = '该药盒已被其他账号绑定，是否以家
 export const ALREADY_YOURS = '您已绑定该药盒';
 export const ALREADY_MEMBER = '您已是该药盒的家庭成员';
 export const NOT_BOUND_YET = '该药盒还没有被绑定，请直接绑定';
-export const DEFAULT_BOX_NAME = 'Pilvano';
 
 /** Misses an account may have before its checks are paused; then 30 s, doubling, at most 15 minutes. */
 export const FREE_CODE_MISSES = 5;

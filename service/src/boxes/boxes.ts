@@ -122,6 +122,9 @@ export async function findBoxByCode(db: Queryable, code: string) {
   return db.selectFrom('devices').selectAll().where('code', '=', code).executeTakeFirst();
 }
 
+/** The name the binding screen gives a box whose name field was left empty. */
+export const DEFAULT_BOX_NAME = 'Pilvano';
+
 /** 1 = the account owns the box; 2 = the box is shared with it. */
 export type Relation = 1 | 2;
 export const OWNER: Relation = 1;
@@ -141,6 +144,16 @@ export async function shareBox(db: Queryable, deviceId: string, accountId: strin
     .execute();
 }
 
+/**
+ * What an account calls a box: a family member's own name for it, given when joining, else the box's
+ * own name. The binding screen fills in the default name for a name field left empty, so that one
+ * counts as none of their own.
+ */
+export function nameFor(device: Pick<DeviceTable, 'devicename'>, memberName?: string | null): string {
+  const own = memberName?.trim();
+  return own && own !== DEFAULT_BOX_NAME ? own : device.devicename;
+}
+
 /** Every box the account owns or shares, owned ones first, each group in the order it was bound (then by code). */
 export async function boxesOf(db: Queryable, accountId: string) {
   const owned = await db
@@ -154,14 +167,17 @@ export async function boxesOf(db: Queryable, accountId: string) {
     .selectFrom('device_friends')
     .innerJoin('devices', 'devices.id', 'device_friends.device_id')
     .selectAll('devices')
+    .select('device_friends.name as member_name')
     .where('device_friends.account_id', '=', accountId)
     .orderBy('device_friends.created_at')
     .orderBy('devices.code')
     .execute();
   const ownedIds = new Set(owned.map((d) => d.id));
   return [
-    ...owned.map((device) => ({ device, friend: OWNER })),
-    ...shared.filter((d) => !ownedIds.has(d.id)).map((device) => ({ device, friend: FAMILY })),
+    ...owned.map((device) => ({ device, friend: OWNER, name: nameFor(device) })),
+    ...shared
+      .filter((d) => !ownedIds.has(d.id))
+      .map(({ member_name, ...device }) => ({ device, friend: FAMILY, name: nameFor(device, member_name) })),
   ];
 }
 

@@ -5,6 +5,7 @@ import type { Database, DeviceTable } from '../db/schema.ts';
 import { addDays, expiry, lastWeekCounts, lastWeekOf, localDay, mondayOf } from '../domain/index.ts';
 import { loadSchedule, scheduleOf, type LoadedSchedule } from './bins.ts';
 import type { Relation } from './boxes.ts';
+import type { Reached } from './access.ts';
 import { closedSince, recordsBetween, settleDoses } from './record.ts';
 
 /** A box is online while its last heartbeat is at most this old. */
@@ -18,8 +19,9 @@ export function isOnline(device: Pick<DeviceTable, 'heartbeat_at'>, now: number)
 }
 
 /** The box list entry: `friend` 1 for the owner, 2 for a shared box. */
-export function boxEntry(device: DeviceTable, friend: Relation) {
-  return { id: device.id, name: device.devicename, code: device.code, friend };
+/** `name`: what the account calls the box (nameFor). */
+export function boxEntry(device: DeviceTable, friend: Relation, name: string) {
+  return { id: device.id, name, code: device.code, friend };
 }
 
 export interface StateOptions {
@@ -35,8 +37,7 @@ export interface StateOptions {
  */
 export async function boxState(
   db: Kysely<Database>,
-  device: DeviceTable,
-  friend: Relation,
+  { device, friend, name }: Reached,
   { now, timeZone, latestFirmware }: StateOptions,
 ) {
   let loaded = await scheduleOf(db, device, timeZone);
@@ -50,7 +51,7 @@ export async function boxState(
   const expired = expiry(loaded.schedule, today);
   const unUpdate = current.un_update === 1;
   return {
-    ...boxEntry(current, friend),
+    ...boxEntry(current, friend, name),
     idcode: current.code,
     devicename: current.devicename,
     firmwareversion: current.firmwareversion,

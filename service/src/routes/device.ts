@@ -31,13 +31,15 @@ import { endpoint } from './endpoint.ts';
 
 export async function deviceRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/device/getDevices', async ({ account }) => ({
-    result: (await boxesOf(services.db, account.id)).map(({ device, friend }) => boxEntry(device, friend)),
+    result: (await boxesOf(services.db, account.id)).map(({ device, friend, name }) =>
+      boxEntry(device, friend, name),
+    ),
   }));
 
   endpoint(app, services, '/app/device/getDeviceInfoById', async ({ account, fields }) => {
-    const { device, friend } = await reachBox(services.db, account, fields.deviceId, 'read');
+    const reached = await reachBox(services.db, account, fields.deviceId, 'read');
     return {
-      result: await boxState(services.db, device, friend, {
+      result: await boxState(services.db, reached, {
         now: services.clock.now(),
         timeZone: services.boxTimeZone,
         latestFirmware: services.latestFirmware,
