@@ -1,5 +1,10 @@
+import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -216,3 +221,25 @@ describe('notices pushed to the phone', () => {
     expect(endpoints.map((e) => e.endpoint)).toEqual([`${origin}/phone`]);
   });
 });
+
+it('gives processes that start together on a new data folder one key pair, never a half-written file', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-vapid-'));
+  const vapid = fileURLToPath(new URL('../src/push/vapid.ts', import.meta.url));
+  // Every process waits for the same moment, then looks for the keys.
+  const script = `import { loadVapidKeys } from ${JSON.stringify(vapid)};
+while (Date.now() < ${Date.now() + 4000});
+process.stdout.write(loadVapidKeys(${JSON.stringify(dir)}).publicKey);`;
+  const keyOf = () =>
+    new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], (error, out) =>
+        error ? reject(error) : resolve(out),
+      ),
+    );
+  try {
+    const keys = await Promise.all(Array.from({ length: 12 }, keyOf));
+    expect(new Set(keys).size).toBe(1);
+    expect(fs.readdirSync(dir)).toEqual(['vapid.json']);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

@@ -32,12 +32,17 @@ export function loadVapidKeys(
   }
   const made = webpush.generateVAPIDKeys();
   fs.mkdirSync(dataDir, { recursive: true });
+  // Written whole under a name of its own, then linked in place: when processes start together (a
+  // cluster on a new DATA_DIR), the first file stands, the others read it, and none reads it half written.
+  const own = `${file}.${process.pid}`;
+  fs.writeFileSync(own, JSON.stringify(made), { mode: 0o600 });
   try {
-    // 'wx': when two processes start together, the first file stands and the second reads it.
-    fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
+    fs.linkSync(own, file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return loadVapidKeys(dataDir, given);
     throw error;
+  } finally {
+    fs.rmSync(own, { force: true });
   }
   return { ...made, subject };
 }
