@@ -207,13 +207,19 @@ async function measure(
   };
 }
 
-async function engineRuns(engine: string, databaseUrl: string, seconds: number, clients: number) {
+async function engineRuns(
+  engine: string,
+  databaseUrl: string,
+  seconds: number,
+  clients: number,
+  workerCounts: number[],
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-'));
   const mobiles = randomMobiles(databaseUrl ? '131' : '132', clients);
   await demoAccounts(dataDir, mobiles, databaseUrl);
   const runs: ScaleRun[] = [];
   try {
-    for (const workers of [1, os.availableParallelism()]) {
+    for (const workers of workerCounts) {
       const env = {
         SIMULATED_BOXES: '0',
         WORKERS: String(workers),
@@ -302,11 +308,21 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
   }
 }
 
-export async function benchScale(options: { pgUrl: string; seconds: number; clients: number }) {
-  const runs = await engineRuns('SQLite', '', options.seconds, options.clients);
-  if (options.pgUrl)
-    runs.push(...(await engineRuns('PostgreSQL', options.pgUrl, options.seconds, options.clients)));
-  const two = options.pgUrl ? await twoInstances(options.pgUrl, options.seconds, options.clients) : null;
+/** Every row by default; `sqlite`, `postgres` and `workerCounts` narrow them (the two instances go with PostgreSQL). */
+export async function benchScale(options: {
+  pgUrl: string;
+  seconds: number;
+  clients: number;
+  sqlite?: boolean;
+  postgres?: boolean;
+  workerCounts?: number[];
+}) {
+  const { pgUrl, seconds, clients } = options;
+  const workerCounts = options.workerCounts ?? [1, os.availableParallelism()];
+  const runs = options.sqlite === false ? [] : await engineRuns('SQLite', '', seconds, clients, workerCounts);
+  const onPg = pgUrl !== '' && options.postgres !== false;
+  if (onPg) runs.push(...(await engineRuns('PostgreSQL', pgUrl, seconds, clients, workerCounts)));
+  const two = onPg ? await twoInstances(pgUrl, seconds, clients) : null;
   return { runs, twoInstances: two } satisfies ScaleNumbers;
 }
 

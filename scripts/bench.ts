@@ -14,7 +14,8 @@
 //   (h) the drug search as ten users type, one search per character: p50 and p99 on both databases (bench-drugs.ts);
 //   (i) Web Push from a notice to the decrypted message, p50 and p99 over 100; the month PDF's time, first
 //       and warm, and its size for three medicines (bench-push.ts).
-// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs|push, --seconds=N (per load run).
+// Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs|push, --seconds=N (per load run);
+// for the service part, --engine=sqlite|postgres and --processes=1|all pick its rows.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -160,7 +161,18 @@ if (wants('app')) {
 }
 
 let service: ScaleNumbers | undefined;
-if (wants('service')) service = await benchScale({ pgUrl, seconds, clients });
+if (wants('service')) {
+  const engine = flags.get('engine');
+  const processes = flags.get('processes');
+  service = await benchScale({
+    pgUrl,
+    seconds,
+    clients,
+    sqlite: engine !== 'postgres',
+    postgres: engine !== 'sqlite',
+    workerCounts: processes === '1' ? [1] : processes === 'all' ? [os.availableParallelism()] : undefined,
+  });
+}
 
 let home: { runs: DrawnRun[]; drawn: DrawnRun; bursts: BurstResult[] } | undefined;
 if (wants('home')) {
