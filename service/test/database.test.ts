@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import { afterEach, expect, it, vi } from 'vitest';
-import { preparedOnce } from '../src/db/database.ts';
+import { openDatabase, preparedOnce } from '../src/db/database.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -50,5 +50,30 @@ it('begins transactions with the write lock taken, and rolls back as before', as
   ).rejects.toThrow('stop');
   expect(await db.selectFrom('t').select('name').execute()).toEqual([{ name: 'kept' }]);
   expect(prepare.mock.calls.map(([sql]) => sql)).toContain('begin immediate');
+  await db.destroy();
+});
+
+it('waits for another process to finish its write, keeping the event loop free meanwhile', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
+  dirs.push(dir);
+  const file = path.join(dir, 'x.db');
+  const db = openDatabase({ kind: 'sqlite', file });
+  await sql`create table t (id integer primary key, name text)`.execute(db);
+  // Another process's connection holds the write lock for 200 ms.
+  const other = new SQLite(file);
+  other.exec("begin immediate; insert into t values (1, 'other')");
+  const finished: string[] = [];
+  const single = sql`insert into t values (2, 'single')`.execute(db).then(() => finished.push('single'));
+  const inTransaction = db
+    .transaction()
+    .execute((trx) => sql`insert into t values (3, 'transaction')`.execute(trx))
+    .then(() => finished.push('transaction'));
+  await new Promise((r) => setTimeout(r, 200));
+  finished.push('timer');
+  other.exec('commit');
+  await Promise.all([single, inTransaction]);
+  expect(finished[0]).toBe('timer');
+  expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows).toEqual([{ n: 3 }]);
+  other.close();
   await db.destroy();
 });

@@ -66,20 +66,22 @@ export async function signIn(deps: AccountDeps, mobile: string, password: string
     await countWrongPassword(db, mobile, clock.now());
     throw new Refusal('手机号或密码错误');
   }
-  const token = await openSession(deps, account);
+  // The session opens and the address starts again in one commit.
+  const token = await openSession(deps, account, (trx) => clearAddressTries(trx, mobile, address));
   if (!token) throw new Refusal('手机号或密码错误');
   if (check === 'outdated') await rehash(db, hasher, account, password);
-  await clearAddressTries(db, mobile, address);
   return { token, username: account.mobile };
 }
 
 /**
  * A new session for the account, if its password is still the one just checked; undefined when a reset
  * landed while the hash was computed, so an old password never outlives the reset that ended its sessions.
+ * `alsoOnSuccess` writes in the same transaction.
  */
 async function openSession(
   { db, clock, tokenTtlMs }: AccountDeps,
   account: { id: string; password_hash: string },
+  alsoOnSuccess: (trx: Db) => Promise<void>,
 ): Promise<string | undefined> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = clock.now();
@@ -107,6 +109,7 @@ async function openSession(
         expires_at: now + tokenTtlMs,
       })
       .execute();
+    await alsoOnSuccess(trx);
     return token;
   });
 }

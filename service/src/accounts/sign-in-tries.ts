@@ -33,6 +33,11 @@ const tooMany = (ms: number) => new Refusal(`密码错误次数过多，请在${
  * (by compare-and-set, so parallel requests cannot slip past); a right password clears the counts.
  */
 export async function takePasswordTry(db: Db, mobile: string, address: string, now: number): Promise<void> {
+  // One commit for the whole try (on the embedded database each commit waits for the disk).
+  await db.transaction().execute((trx) => takeTry(trx, mobile, address, now));
+}
+
+async function takeTry(db: Db, mobile: string, address: string, now: number): Promise<void> {
   await db
     .insertInto('sign_in_failures')
     .values({ mobile, address, count: 0, locked_until: 0, updated_at: now })

@@ -8,6 +8,8 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
   type LogEvent,
   type PostgresPool,
   type PostgresPoolClient,
@@ -56,12 +58,67 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);
-  // WAL with a full sync: an acknowledged write survives a crash and a power loss.
+  // WAL, synced at checkpoints rather than at every commit: an acknowledged write survives a killed
+  // process (it is in the log the moment it commits); a power loss can take the last commits before the
+  // next checkpoint, never the file's consistency. A sync per commit held the write lock, and the
+  // event loop, about half a millisecond for every write.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), log });
+  // A busy database answers at once; waitWhileBusy waits for the write lock without holding up the
+  // event loop (SQLite's own busy wait sleeps on it).
+  sqlite.pragma('busy_timeout = 0');
+  return new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite), log });
+}
+
+/** How long a statement waits for another process's write to finish before it fails. */
+const BUSY_WAIT_MS = 5000;
+
+const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
+
+/** Kysely's SQLite dialect, on statements prepared once, waiting for the write lock off the event loop. */
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: preparedOnce(sqlite) });
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const acquire = driver.acquireConnection.bind(driver);
+    const waiting = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      let found = waiting.get(connection);
+      if (!found) {
+        found = waitWhileBusy(this.sqlite, connection);
+        waiting.set(connection, found);
+      }
+      return found;
+    };
+    return driver;
+  }
+}
+
+/**
+ * Runs a statement again after a short pause while another process holds the write lock. Only outside
+ * a transaction (a `begin immediate` or a statement on its own), where a busy statement did nothing;
+ * inside one this process already holds the lock.
+ */
+function waitWhileBusy(sqlite: SQLite.Database, connection: DatabaseConnection): DatabaseConnection {
+  return {
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    async executeQuery(query) {
+      const deadline = Date.now() + BUSY_WAIT_MS;
+      for (let pauseMs = 1; ; pauseMs = Math.min(2 * pauseMs, 16)) {
+        try {
+          return await connection.executeQuery(query);
+        } catch (error) {
+          if (!isBusy(error) || sqlite.inTransaction || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, pauseMs));
+        }
+      }
+    },
+  };
 }
 
 /** Distinct SQL texts PostgreSQL keeps prepared per connection; others are parsed each time. */
@@ -120,7 +177,7 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
       let statement = kept.get(sql);
       if (!statement) {
         // Several processes write to one file: a transaction takes the write lock when it begins, so that
-        // it waits its turn (busy_timeout) instead of failing with "database is locked" on its first write.
+        // it waits its turn (waitWhileBusy) instead of failing with "database is locked" on its first write.
         statement = sqlite.prepare(sql === 'begin' ? 'begin immediate' : sql);
         if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
         kept.set(sql, statement);
