@@ -263,6 +263,21 @@ try {
     // The demo box is subscribed to the first category already.
     await see('取消订阅');
     await see('少吃盐，帮助控制血压');
+    // Its own title bar as every bar: the title in the middle, "历史记录" at the right edge.
+    const bar = await page.evaluate(() => {
+      const band = [...document.querySelectorAll<HTMLElement>('.pv-topband')].find((b) => b.offsetParent);
+      const title = band?.querySelector('h1')?.getBoundingClientRect();
+      const history = band?.querySelector('.pv-topband__side--right button')?.getBoundingClientRect();
+      return {
+        width: band?.clientWidth ?? 0,
+        titleMiddle: title ? (title.left + title.right) / 2 : NaN,
+        historyRight: history?.right ?? NaN,
+      };
+    });
+    expect(
+      Math.abs(bar.titleMiddle - bar.width / 2) <= 2 && bar.width - bar.historyRight <= 16,
+      `the title's middle at ${bar.titleMiddle} of ${bar.width} px, "历史记录" ends at ${bar.historyRight}`,
+    );
     await shot('knowledge-sub');
   });
 
