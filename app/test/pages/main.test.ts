@@ -235,6 +235,17 @@ describe('home screen: loading', () => {
     expect(t.platform.http.paths).toEqual([VIDEOS, DEVICES]);
   });
 
+  it('the add-box area follows the window: "大字模式" switched on over the home screen makes it shorter', async () => {
+    const { t, screen } = await shown(service({ [DEVICES]: ok([]) }));
+    expect(screen.data.windowHeight).toBe(812);
+    screen.hide();
+    // The user centre zoomed the page by 1.3: the window now holds fewer of the page's pixels.
+    t.platform.system.systemInfo = { ...t.platform.system.systemInfo, windowHeight: 812 / 1.3 };
+    screen.show();
+    await t.settle();
+    expect(screen.data.windowHeight).toBe(812 / 1.3);
+  });
+
   it('the last box unbound: the stored choice is forgotten, so no screen opens the gone box', async () => {
     let list = BOXES;
     const { t, screen } = await shown(service({ [DEVICES]: () => respond(ok(list)) }));

@@ -69,11 +69,12 @@ export default class Main extends Screen {
 
   override onLoad(query: Record<string, string>): void {
     this.wanted = query.deviceId ?? '';
-    this.data.windowHeight = this.ctx.platform.system.info().windowHeight;
     void this.loadBanner();
   }
 
   override onShow(): void {
+    // Read on every show: "大字模式" switched on the user centre leaves the window fewer page pixels.
+    this.data.windowHeight = this.ctx.platform.system.info().windowHeight;
     this.data.noRemind = false;
     void this.loadDevices();
   }
