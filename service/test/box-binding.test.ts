@@ -220,6 +220,18 @@ describe('binding', () => {
     s.clock.advance(31_000);
     expect((await miss(tokens.stranger, CODE)).success).toBe(true);
   });
+
+  it('counts misses sent side by side one after another, so a batch of guesses gets no more tries', async () => {
+    const guesses = Array.from({ length: 30 }, (_, i) => `9999${String(i).padStart(4, '0')}`);
+    const answers = await Promise.all(
+      [...guesses, CODE].map((code) =>
+        post('/app/device/bindDeviceFriend', { code, name: '' }, tokens.stranger),
+      ),
+    );
+    const codes = answers.map((a) => a.code);
+    expect(codes.filter((c) => c === 404)).toHaveLength(FREE_CODE_MISSES);
+    expect(codes.filter((c) => c === 429)).toHaveLength(answers.length - FREE_CODE_MISSES);
+  });
 });
 
 describe('family', () => {

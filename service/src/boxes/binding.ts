@@ -41,31 +41,44 @@ function waitText(ms: number): string {
 
 /**
  * The registered box of a code, for an account that may ask: every lookup first checks the account's
- * pause, and one that finds nothing counts as a miss (it is written before the answer, so parallel
- * guesses all count).
+ * pause, and one that finds nothing counts as a miss. The account's lookups run one after another, under
+ * the lock of its count, so a batch of guesses sent side by side is counted guess by guess.
  */
 export async function lookUpCode(db: Db, accountId: string, code: string, now: number): Promise<DeviceTable> {
-  const misses = await db
-    .selectFrom('box_code_misses')
-    .select(['count', 'locked_until', 'updated_at'])
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  if (misses && misses.locked_until > now) {
-    throw new Refusal(
-      `查询药盒编号过于频繁，请在${waitText(misses.locked_until - now)}后重试`,
-      Codes.tooMany,
-    );
-  }
-  const device = boxCodePattern.test(code) ? await findBoxByCode(db, code) : undefined;
-  if (device) return device;
-  const count = misses && now - misses.updated_at < MISS_MEMORY_MS ? misses.count + 1 : 1;
-  const locked_until = count >= FREE_CODE_MISSES ? now + pauseFor(count) : 0;
-  await db
-    .insertInto('box_code_misses')
-    .values({ account_id: accountId, count, locked_until, updated_at: now })
-    .onConflict((oc) => oc.column('account_id').doUpdateSet({ count, locked_until, updated_at: now }))
-    .execute();
-  throw new Refusal(NO_BOX_WITH_CODE, Codes.notFound);
+  type Found = { device?: DeviceTable; pausedFor?: number };
+  const found = await db.transaction().execute(async (trx): Promise<Found> => {
+    await trx
+      .insertInto('box_code_misses')
+      .values({ account_id: accountId, count: 0, locked_until: 0, updated_at: now })
+      .onConflict((oc) => oc.column('account_id').doNothing())
+      .execute();
+    // A write that changes nothing, to take the row's lock (SQLite's write lock is taken at the begin).
+    await trx
+      .updateTable('box_code_misses')
+      .set((eb) => ({ count: eb.ref('count') }))
+      .where('account_id', '=', accountId)
+      .execute();
+    const misses = await trx
+      .selectFrom('box_code_misses')
+      .select(['count', 'locked_until', 'updated_at'])
+      .where('account_id', '=', accountId)
+      .executeTakeFirstOrThrow();
+    if (misses.locked_until > now) return { pausedFor: misses.locked_until - now };
+    const device = boxCodePattern.test(code) ? await findBoxByCode(trx, code) : undefined;
+    if (device) return { device };
+    const count = now - misses.updated_at < MISS_MEMORY_MS ? misses.count + 1 : 1;
+    const locked_until = count >= FREE_CODE_MISSES ? now + pauseFor(count) : 0;
+    await trx
+      .updateTable('box_code_misses')
+      .set({ count, locked_until, updated_at: now })
+      .where('account_id', '=', accountId)
+      .execute();
+    return {};
+  });
+  if (found.pausedFor !== undefined)
+    throw new Refusal(`查询药盒编号过于频繁，请在${waitText(found.pausedFor)}后重试`, Codes.tooMany);
+  if (!found.device) throw new Refusal(NO_BOX_WITH_CODE, Codes.notFound);
+  return found.device;
 }
 
 /**
