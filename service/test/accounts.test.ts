@@ -153,6 +153,19 @@ describe('SMS code rules', () => {
       message: /验证码已失效/,
     },
     {
+      what: 'dies after 5 wrong checks sent side by side, the right one among them',
+      act: async (code) => {
+        const wrong = (i: number) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0');
+        const answers = await Promise.all([
+          ...Array.from({ length: 30 }, (_, i) => check(A, wrong(i))),
+          check(A, code),
+        ]);
+        expect(answers.filter((a) => a.message === '验证码错误')).toHaveLength(5);
+      },
+      then: (code) => register(A, code),
+      message: /验证码已失效/,
+    },
+    {
       what: 'is consumed by the registration it authorises',
       act: (code) => register(A, code),
       then: (code) => check(A, code),

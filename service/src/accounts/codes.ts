@@ -99,7 +99,9 @@ export async function sendCode(
 
 /**
  * Finds the live code matching `captcha` among the number's codes of the given purposes. A miss counts
- * against every live code of the number, so guessing kills them after five tries. Does not consume.
+ * against every live code of the number, so guessing kills them after five tries. Each check takes its
+ * try before it compares (a conditional write, so checks sent side by side cannot all compare against
+ * one count), and a right code gives its try back. Does not consume.
  */
 export async function verifyCode(
   { db, clock, codeSecret }: Pick<CodeDeps, 'db' | 'clock' | 'codeSecret'>,
@@ -110,31 +112,45 @@ export async function verifyCode(
   const now = clock.now();
   const live = await db
     .selectFrom('sms_codes')
-    .select(['id', 'purpose', 'code_hash'])
+    .select('id')
     .where('mobile', '=', mobile)
     .where('purpose', 'in', purposes)
     .where('consumed_at', 'is', null)
     .where('expires_at', '>', now)
     .where('attempts', '<', MAX_CODE_CHECKS)
     .execute();
-  if (live.length === 0) throw new Refusal('验证码已失效，请重新获取');
-  const match = live.find((c) =>
+  const tried =
+    live.length === 0
+      ? []
+      : await db
+          .updateTable('sms_codes')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where(
+            'id',
+            'in',
+            live.map((c) => c.id),
+          )
+          .where('attempts', '<', MAX_CODE_CHECKS)
+          .returning(['id', 'purpose', 'code_hash'])
+          .execute();
+  if (tried.length === 0) throw new Refusal('验证码已失效，请重新获取');
+  const match = tried.find((c) =>
     sameBytes(
       Buffer.from(c.code_hash, 'hex'),
       Buffer.from(codeHash(codeSecret, mobile, c.purpose, captcha), 'hex'),
     ),
   );
-  if (match) return match.id;
+  if (!match) throw new Refusal('验证码错误');
   await db
     .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
     .where(
       'id',
       'in',
-      live.map((c) => c.id),
+      tried.map((c) => c.id),
     )
     .execute();
-  throw new Refusal('验证码错误');
+  return match.id;
 }
 
 /** Uses the code up inside the caller's transaction; a second use of the same code fails. */
