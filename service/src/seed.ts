@@ -72,8 +72,14 @@ export async function seedHospitals(db: Db, from = contentDir): Promise<void> {
     city: string;
     nameofhospital: string;
   }[];
+  // Updated in place rather than emptied and filled again: two processes seeding one PostgreSQL database
+  // at once (instances starting together, demos made side by side) would otherwise both insert every row.
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('hospitals').execute();
+    const ids = entries.map((h) => h.id);
+    await trx
+      .deleteFrom('hospitals')
+      .$if(ids.length > 0, (q) => q.where('id', 'not in', ids))
+      .execute();
     if (entries.length) {
       await trx
         .insertInto('hospitals')
@@ -83,6 +89,13 @@ export async function seedHospitals(db: Db, from = contentDir): Promise<void> {
             position,
             city: h.city,
             nameofhospital: h.nameofhospital,
+          })),
+        )
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            position: eb.ref('excluded.position'),
+            city: eb.ref('excluded.city'),
+            nameofhospital: eb.ref('excluded.nameofhospital'),
           })),
         )
         .execute();

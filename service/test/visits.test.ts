@@ -5,7 +5,7 @@ import type { VisitRecord } from '@pilvano/contract';
 import type { Static } from '@sinclair/typebox';
 import { createAccount, findAccount, removeAccount } from '../src/accounts/accounts.ts';
 import { registerBox, shareBox, unbindBox } from '../src/boxes/index.ts';
-import { contentDir } from '../src/seed.ts';
+import { contentDir, seedHospitals } from '../src/seed.ts';
 import { build, type TestService } from './helper.ts';
 
 // Visit records through the real routes: who reaches them, what a save keeps, and that none of it
@@ -77,6 +77,12 @@ beforeAll(async () => {
   hospital = hospitals.result![3]!.nameofhospital;
 });
 afterAll(() => s.close());
+
+it('keeps one hospital list when several processes seed it at once', async () => {
+  const before = await post<{ nameofhospital: string }[]>('/app/visit/getHospitals', {});
+  await Promise.all(Array.from({ length: 6 }, () => seedHospitals(s.db)));
+  expect((await post('/app/visit/getHospitals', {})).result).toEqual(before.result);
+});
 
 describe('visit records', () => {
   it('are added, listed newest first, read, changed and deleted by the owner and the family alike', async () => {
