@@ -11,6 +11,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { verify } from '@node-rs/argon2';
 import { pillSvgBase64 } from '../service/src/domain/pill-svg.ts';
+import { connectionsPerProcess } from '../service/src/db/database.ts';
 
 type Row = Record<string, unknown>;
 type Query = (sql: string, values: unknown[]) => Promise<Row[]>;
@@ -18,7 +19,9 @@ type Query = (sql: string, values: unknown[]) => Promise<Row[]>;
 function openQuery(): Query {
   const url = process.env.DATABASE_URL;
   if (url) {
-    const pool = new pg.Pool({ connectionString: url, max: 4 });
+    // As many connections as the service's processes keep (the service's own rule).
+    const max = connectionsPerProcess(workers, Number(process.env.DATABASE_CONNECTIONS ?? 60));
+    const pool = new pg.Pool({ connectionString: url, max });
     return async (sql, values) => {
       let n = 0;
       return (

@@ -207,6 +207,12 @@ async function measure(
   };
 }
 
+/**
+ * PostgreSQL connections for the service and for the baseline, the same for both: together they stay
+ * below the server's usual limit of 100, since both keep theirs open while the pairs run back to back.
+ */
+const PG_CONNECTIONS_EACH = '45';
+
 async function engineRuns(
   engine: string,
   databaseUrl: string,
@@ -224,12 +230,14 @@ async function engineRuns(
         SIMULATED_BOXES: '0',
         WORKERS: String(workers),
         DATABASE_URL: databaseUrl,
+        DATABASE_CONNECTIONS: PG_CONNECTIONS_EACH,
         ...oneAddressForAll,
       };
       const system = await startSystem({ dataDir, env });
       const bare = await startBare({
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl,
+        DATABASE_CONNECTIONS: PG_CONNECTIONS_EACH,
         WORKERS: String(workers),
       });
       try {

@@ -26,6 +26,8 @@ export interface Config {
   requestLog: number;
   /** Service processes of `npm start`, each on its own core; 1 serves from the starting process itself. */
   workers: number;
+  /** PostgreSQL connections of all the service processes together (DATABASE_CONNECTIONS). */
+  databaseConnections: number;
   /** Web Push: PUSH_ALLOW_HTTP_LOOPBACK=1 lets http endpoints on loopback through, for tests only. */
   pushAllowHttpLoopback: boolean;
   /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT; a pair is made once in DATA_DIR when absent. */
@@ -57,6 +59,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulatedBoxes: env.SIMULATED_BOXES !== '0',
     requestLog: share(env.REQUEST_LOG),
     workers: atLeastOne(integer(env.WORKERS, os.availableParallelism(), 'WORKERS'), 'WORKERS'),
+    databaseConnections: atLeastOne(
+      integer(env.DATABASE_CONNECTIONS, 60, 'DATABASE_CONNECTIONS'),
+      'DATABASE_CONNECTIONS',
+    ),
     pushAllowHttpLoopback: env.PUSH_ALLOW_HTTP_LOOPBACK === '1',
     vapid: { publicKey: env.VAPID_PUBLIC_KEY, privateKey: env.VAPID_PRIVATE_KEY, subject: env.VAPID_SUBJECT },
     limits: readLimits(env),

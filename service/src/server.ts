@@ -4,7 +4,7 @@ import { buildApp } from './app.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { argon2Hasher, hashingThreads } from './accounts/passwords.ts';
 import type { Config } from './config.ts';
-import { databaseTarget, migrate, openDatabase, type Db } from './db/database.ts';
+import { connectionsPerProcess, databaseTarget, migrate, openDatabase, type Db } from './db/database.ts';
 import { consoleSender, fileSender, type SmsSender } from './accounts/sms.ts';
 import { seed } from './seed.ts';
 import { secureDataDir } from './guard/data-dir.ts';
@@ -13,14 +13,11 @@ export function smsSenderFor(config: Config): SmsSender {
   return config.smsSender === 'file' ? fileSender(path.join(config.dataDir, 'sms.log')) : consoleSender;
 }
 
-/** PostgreSQL connections per process: ten for one process, fewer each when all cores serve. */
-const connectionsPerProcess = (workers: number) => (workers <= 1 ? 10 : Math.max(3, Math.ceil(60 / workers)));
-
 /** Every process opens its database here, so each one closes DATA_DIR to others before it writes. */
 export function openConfigured(config: Config): Db {
   for (const warning of secureDataDir(config.dataDir)) process.stderr.write(`warning: ${warning}\n`);
   return openDatabase(databaseTarget(config.dataDir, config.databaseUrl), {
-    connections: connectionsPerProcess(config.workers),
+    connections: connectionsPerProcess(config.workers, config.databaseConnections),
   });
 }
 

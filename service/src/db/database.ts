@@ -35,6 +35,10 @@ const pgTypes = {
     oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
+/** PostgreSQL connections per process: up to ten for one process, a share of the total in a cluster. */
+export const connectionsPerProcess = (workers: number, total: number) =>
+  workers <= 1 ? Math.min(10, total) : Math.max(2, Math.floor(total / workers));
+
 export interface OpenOptions {
   /** PostgreSQL: the pool's size. */
   connections?: number;
@@ -142,7 +146,7 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   return {
     end: () => pool.end(),
     async connect() {
-      const client = await pool.connect();
+      const client = await connectWhenAdmitted(pool);
       let found = wrapped.get(client);
       if (!found) {
         found = {
@@ -156,6 +160,26 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       return found;
     },
   };
+}
+
+/** How long a request waits for a server at its connection limit to take a new connection. */
+const ADMISSION_WAIT_MS = 5000;
+const TOO_MANY_CONNECTIONS = '53300';
+
+/**
+ * A connection from the pool, waiting while the server refuses new ones for being at its limit (other
+ * processes or clients on the same server hold them for a moment): the request is late, not refused.
+ */
+async function connectWhenAdmitted(pool: pg.Pool): Promise<pg.PoolClient> {
+  const deadline = Date.now() + ADMISSION_WAIT_MS;
+  for (let pauseMs = 10; ; pauseMs = Math.min(2 * pauseMs, 200)) {
+    try {
+      return await pool.connect();
+    } catch (error) {
+      if ((error as { code?: string }).code !== TOO_MANY_CONNECTIONS || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    }
+  }
 }
 
 /** Distinct SQL texts kept prepared; texts beyond it (long IN lists) push out the oldest. */
