@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { spacingGap, spacingProblem } from '@pilvano/contract/spacing';
 import DrugboxAdd from '../../src/pages/drugbox-add/drugbox-add.ts';
 import { beforeTip, checkTip, ringtoneLabel } from '../../src/pages/shared/box-settings.ts';
-import { ok, refuse, type HttpHandler } from '../../src/platform/sim/http.ts';
+import { ok, refuse, routeHandler, type HttpHandler } from '../../src/platform/sim/http.ts';
 import type { HttpResult } from '../../src/platform/types.ts';
 import { open, toastsOf, type Routes } from './helpers.ts';
 
@@ -236,5 +236,24 @@ describe('completing', () => {
       confirmText: '开始',
     });
     expect(t.nav.moves).toEqual([{ op: 'redirectTo', url: '/pages/drug-add/drug-add?binNumber=1&id=box-9' }]);
+  });
+
+  it('binds once however often "完成" is tapped while the answer is on its way; a refusal lets it be tapped again', async () => {
+    const { t, screen } = await loaded(service({ '/app/device/bindDevice': refuse('请检查药盒编号', 500) }));
+    Object.assign(screen.data.form, { code: '30251225001', name: '客厅' });
+    const taps = [screen.complete(), screen.complete()];
+    expect(t.platform.ui.loading).toBe(true);
+    await Promise.all(taps);
+    await t.settle();
+    expect(t.platform.http.sent('/app/device/bindDevice')).toHaveLength(1);
+    expect(t.platform.ui.loading).toBe(false);
+    expect(toastsOf(t)).toEqual([['请检查药盒编号', 'none']]);
+    t.platform.http.handler = routeHandler(service());
+    t.platform.ui.answerModals(false);
+    await Promise.all([screen.complete(), screen.complete()]);
+    await t.settle();
+    expect(t.platform.http.sent('/app/device/bindDevice')).toHaveLength(2);
+    expect(t.platform.ui.modals.map((m) => m.title)).toEqual(['添加成功']);
+    expect(t.nav.moves).toEqual([{ op: 'reLaunch', url: '/pages/main/main' }]);
   });
 });

@@ -50,6 +50,8 @@ export default class DrugboxAdd extends Screen {
   readonly data;
   readonly voice: VoicePromptRecorder;
   readonly dateRange: { start: string; end: string };
+  /** A binding on its way: a second "完成" would bind again and be told "您已绑定该药盒". */
+  private binding = false;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
@@ -190,9 +192,13 @@ export default class DrugboxAdd extends Screen {
 
   async complete(): Promise<void> {
     const { form } = this.data;
+    if (this.binding) return;
     if (!form.code) return this.ctx.platform.ui.toast({ title: '请输入药盒编号', icon: 'error' });
     if (!form.name) return this.ctx.platform.ui.toast({ title: '请输入药盒名称', icon: 'error' });
     if (!this.spacingAllows()) return;
+    const { ui } = this.ctx.platform;
+    this.binding = true;
+    ui.showLoading('请稍等');
     const res = await this.ctx.api.postRequest('/app/device/bindDevice', {
       code: form.code,
       name: form.name,
@@ -205,7 +211,11 @@ export default class DrugboxAdd extends Screen {
       openVoiceCustom: this.data.openVoiceCustom ?? null,
     });
     if (!this.alive) return;
-    if (!res.success) return this.refused(res);
+    ui.hideLoading();
+    if (!res.success) {
+      this.binding = false;
+      return this.refused(res);
+    }
     this.data.device = res.result ?? null;
     if (res.result) this.ctx.store.setUnUpdateAcknowledged(res.result.deviceId, false);
     const start = await this.ctx.platform.ui.modal({
