@@ -291,14 +291,23 @@ describe('network configuration: the whole road on the simulated box', () => {
     expect(s.screen.data.step).toBe(1);
   });
 
-  it('leaving the screen while connected closes the connection', async () => {
-    const s = await toDevices(SIM_HOME_NETWORK.password);
-    s.ui.answerModals(false);
-    await s.screen.connect(s.screen.data.deviceList[0]!.deviceId);
-    await s.clock.advance(3500);
-    expect(s.box.peripheral.connected).toBe(true);
-    s.screen.unload();
-    await s.clock.advance(0);
-    expect(s.box.peripheral.connected).toBe(false);
-  });
+  it.each([
+    ['the start question was declined', false, 3500, null],
+    ['"连接设备中..." is up', true, 300, '连接设备中...'],
+    ['"配网中..." is up', true, 4000, '配网中...'],
+  ])(
+    'leaving the screen while %s closes the connection and leaves no loading behind',
+    async (_, start, ms, loading) => {
+      const s = await toDevices(SIM_HOME_NETWORK.password);
+      s.ui.answerModals(start);
+      await s.screen.connect(s.screen.data.deviceList[0]!.deviceId);
+      await s.clock.advance(ms);
+      expect(s.box.peripheral.connected).toBe(true);
+      expect(s.ui.loading ? s.ui.loadingLog.at(-1) : null).toBe(loading);
+      s.screen.unload();
+      await s.clock.advance(20000);
+      expect(s.box.peripheral.connected).toBe(false);
+      expect(s.ui.loading).toBe(false);
+    },
+  );
 });

@@ -119,6 +119,8 @@ interface BlufiShared {
   listening: WeakSet<Ble>;
   /** BLE interfaces whose notification handler is registered. */
   notifying: WeakSet<Ble>;
+  /** "连接设备中..." or "配网中..." is up: the phone's one loading indicator is ours to hide. */
+  loading: boolean;
 }
 
 const shared: BlufiShared = {
@@ -128,6 +130,7 @@ const shared: BlufiShared = {
   receivers: new WeakMap(),
   listening: new WeakSet(),
   notifying: new WeakSet(),
+  loading: false,
 };
 
 /** Read-only view of the module-wide state, for the screens' tests. */
@@ -148,6 +151,8 @@ export class Blufi implements EmbeddedPart {
     this.ui = deps.platform.ui;
     this.log = deps.platform.log;
     deps.life.onDispose(() => {
+      // Its steps die with the screen, so nothing else would take the indicator down on the next one.
+      if (shared.loading) this.hideLoading();
       this.stopBluetoothDevicesDiscovery();
       if (this.data.deviceId) void this.closeBLEConnect(this.data.deviceId);
     });
@@ -230,11 +235,11 @@ export class Blufi implements EmbeddedPart {
 
   async createBLEConnection(deviceId: string): Promise<void> {
     if (this.data.discovering) this.stopBluetoothDevicesDiscovery();
-    this.ui.showLoading(BLUFI_TEXT.connecting);
+    this.showLoading(BLUFI_TEXT.connecting);
     const connected = await this.ble.connect(deviceId);
     if (connected.kind === 'failed') {
       this.log.log(`blufi: connect ${deviceId} failed: ${connected.code} ${connected.reason}`);
-      this.ui.hideLoading();
+      this.hideLoading();
       this.ui.toast({ title: BLUFI_TEXT.connectFailed, icon: 'none' });
       if (connected.code === BLE_ALREADY_CONNECTED) void this.closeBLEConnect(deviceId);
       return;
@@ -279,7 +284,7 @@ export class Blufi implements EmbeddedPart {
   }
 
   writeDeviceRouterInfoStart(laveData?: number[]): void {
-    this.ui.showLoading(BLUFI_TEXT.sending);
+    this.showLoading(BLUFI_TEXT.sending);
     const frame = (sequence: number) => ({ frame: frameSetOpMode(sequence), laveData: [] });
     this.sendPiece(frame, laveData ?? [OPMODE_STATION], BLUFI_TEXT.writeOpMode, (rest) =>
       rest ? this.writeDeviceRouterInfoStart(rest) : this.writeRouterSsid(),
@@ -334,7 +339,7 @@ export class Blufi implements EmbeddedPart {
     switch (event.kind) {
       case 'connected':
         shared.surperTime = 0;
-        this.ui.hideLoading();
+        this.hideLoading();
         void this.closeBLEConnect(this.data.deviceId);
         void this.ui
           .modal({
@@ -369,7 +374,7 @@ export class Blufi implements EmbeddedPart {
     receiverFor(this.ble, this.log).reset();
     const written = await this.write(frameSetSecurityMode(), deviceId);
     if (!written) return this.setUpStalled(deviceId, 'security mode not written');
-    this.ui.hideLoading();
+    this.hideLoading();
     const start = await this.ui.modal({
       title: '提示',
       content: BLUFI_TEXT.startQuestion,
@@ -381,7 +386,7 @@ export class Blufi implements EmbeddedPart {
 
   private resultTimedOut(): void {
     if (shared.surperTime !== 1) return;
-    this.ui.hideLoading();
+    this.hideLoading();
     void this.ui
       .modal({ title: '', content: BLUFI_TEXT.timeout, showCancel: false, confirmText: '确定' })
       .then(() => {
@@ -398,7 +403,7 @@ export class Blufi implements EmbeddedPart {
    */
   private setUpStalled(deviceId: string, why: string): void {
     this.log.log(`blufi: set-up of ${deviceId} stopped: ${why}`);
-    this.ui.hideLoading();
+    this.hideLoading();
     this.ui.toast({ title: BLUFI_TEXT.connectFailed, icon: 'none' });
     void this.closeBLEConnect(deviceId);
   }
@@ -418,8 +423,18 @@ export class Blufi implements EmbeddedPart {
     });
   }
 
-  private writeFailed(text: string): void {
+  private showLoading(text: string): void {
+    shared.loading = true;
+    this.ui.showLoading(text);
+  }
+
+  private hideLoading(): void {
+    shared.loading = false;
     this.ui.hideLoading();
+  }
+
+  private writeFailed(text: string): void {
+    this.hideLoading();
     this.ui.toast({ title: text, icon: 'none', duration: 5000 });
   }
 
