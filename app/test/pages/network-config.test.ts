@@ -282,6 +282,17 @@ describe('network configuration: the whole road on the simulated box', () => {
     expect(s.t.nav.moves).toEqual([{ op: 'redirectTo', url: '/pages/drugbox-add/drugbox-add' }]);
   });
 
+  it('a second "连接" while the first one connects is ignored; the first goes on to "配网成功"', async () => {
+    const s = await toDevices(SIM_HOME_NETWORK.password);
+    s.ui.answerModals(true, true);
+    const id = s.screen.data.deviceList[0]!.deviceId;
+    await Promise.all([s.screen.connect(id), s.screen.connect(id)]);
+    await s.clock.advance(8000);
+    expect(s.ui.toasts).toEqual([]);
+    expect(s.ui.modals.map((m) => m.content)).toEqual(['蓝牙连接成功，开始配网？', '开始绑定药盒 ？']);
+    expect(s.box.peripheral.stationPassword).toBe(SIM_HOME_NETWORK.password);
+  });
+
   it('a refused password ends on step 1 after the time-out dialog', async () => {
     const s = await toDevices('wrong');
     s.ui.answerModals(true);

@@ -142,6 +142,8 @@ type FrameBuilder = (sequence: number, payload: readonly number[]) => OutgoingFr
 
 /** The provisioning component `blufi`, embedded into a screen (see Screen.embed). */
 export class Blufi implements EmbeddedPart {
+  /** From "连接" to the start question: a second tap would find the box taken and drop the first link. */
+  private connecting = false;
   private readonly ble: Ble;
   private readonly ui: Ui;
   private readonly log: Log;
@@ -234,11 +236,14 @@ export class Blufi implements EmbeddedPart {
   }
 
   async createBLEConnection(deviceId: string): Promise<void> {
+    if (this.connecting) return;
     if (this.data.discovering) this.stopBluetoothDevicesDiscovery();
+    this.connecting = true;
     this.showLoading(BLUFI_TEXT.connecting);
     const connected = await this.ble.connect(deviceId);
     if (connected.kind === 'failed') {
       this.log.log(`blufi: connect ${deviceId} failed: ${connected.code} ${connected.reason}`);
+      this.connecting = false;
       this.hideLoading();
       this.ui.toast({ title: BLUFI_TEXT.connectFailed, icon: 'none' });
       if (connected.code === BLE_ALREADY_CONNECTED) void this.closeBLEConnect(deviceId);
@@ -374,6 +379,7 @@ export class Blufi implements EmbeddedPart {
     receiverFor(this.ble, this.log).reset();
     const written = await this.write(frameSetSecurityMode(), deviceId);
     if (!written) return this.setUpStalled(deviceId, 'security mode not written');
+    this.connecting = false;
     this.hideLoading();
     const start = await this.ui.modal({
       title: '提示',
@@ -403,6 +409,7 @@ export class Blufi implements EmbeddedPart {
    */
   private setUpStalled(deviceId: string, why: string): void {
     this.log.log(`blufi: set-up of ${deviceId} stopped: ${why}`);
+    this.connecting = false;
     this.hideLoading();
     this.ui.toast({ title: BLUFI_TEXT.connectFailed, icon: 'none' });
     void this.closeBLEConnect(deviceId);
