@@ -374,11 +374,15 @@ try {
     for (const name of boxes.living.medicines) await see(name);
   });
 
-  await step('"下载": the sheet opens with its header and rows', async () => {
+  await step('"下载": the sheet, named after its box, opens with its header and rows', async () => {
     const downloaded = page.waitForEvent('download', { timeout: 15000 });
     await tap('下载');
     const download = await downloaded;
-    expect(download.suggestedFilename().endsWith('.xlsx'), `downloaded as ${download.suggestedFilename()}`);
+    // Saved under a name that says what it is, not the service's random file name.
+    expect(
+      download.suggestedFilename() === `服药记录-${boxes.living.name}.xlsx`,
+      `downloaded as ${download.suggestedFilename()}`,
+    );
     const book = new ExcelJS.Workbook();
     await book.xlsx.readFile(await download.path());
     const sheet = book.worksheets[0];
@@ -403,7 +407,10 @@ try {
     const downloaded = page.waitForEvent('download', { timeout: 15000 });
     await tap('导出PDF');
     const download = await downloaded;
-    expect(download.suggestedFilename().endsWith('.pdf'), `downloaded as ${download.suggestedFilename()}`);
+    expect(
+      /^服药记录-.+-\d{4}-\d{2}\.pdf$/.test(download.suggestedFilename()),
+      `downloaded as ${download.suggestedFilename()}`,
+    );
     const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
     const pdf = await getDocument({ data: new Uint8Array(await fs.promises.readFile(await download.path())) })
       .promise;

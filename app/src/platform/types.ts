@@ -121,8 +121,11 @@ export type DownloadResult = { kind: 'downloaded'; file: string } | { kind: 'fai
 export interface Files {
   /** Downloads an address to a temporary file of the phone. */
   download(url: string): Promise<DownloadResult>;
-  /** Opens a downloaded file with the phone's document viewer. */
-  openDocument(file: string): Promise<'opened' | 'failed'>;
+  /**
+   * Opens a downloaded file with the phone's document viewer. `name`: what the user sees it called (a
+   * browser saves it under that name); the downloaded file's own name when absent.
+   */
+  openDocument(file: string, name?: string): Promise<'opened' | 'failed'>;
 }
 
 export interface MiniProgramLaunch {

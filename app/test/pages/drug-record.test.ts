@@ -323,6 +323,8 @@ describe('medication record: export', () => {
     expect(t.platform.http.sent(EXPORT).map((r) => r.query)).toEqual([{ deviceId: 'box-1' }]);
     expect(t.platform.files.downloads).toEqual(['/appUpload/export/20250305/abc.xlsx']);
     expect(t.platform.files.opened).toEqual(['tmp/1/abc.xlsx']);
+    // Saved under a name that says what it is, not the service's random one.
+    expect(t.platform.files.openedAs).toEqual(['服药记录-客厅药盒.xlsx']);
     expect(t.platform.ui.loadingLog).toEqual(['下载中', null]);
     expect(toastsOf(t)).toEqual([]);
   });
@@ -338,6 +340,10 @@ describe('medication record: export', () => {
       { deviceId: 'box-1', month: '2025-1' },
     ]);
     expect(t.platform.files.opened).toEqual(['tmp/1/20250305-ab.pdf', 'tmp/2/20250305-ab.pdf']);
+    expect(t.platform.files.openedAs).toEqual([
+      '服药记录-客厅药盒-2025-03.pdf',
+      '服药记录-客厅药盒-2025-1.pdf',
+    ]);
   });
 
   it.each([

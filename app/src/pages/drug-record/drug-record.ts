@@ -229,22 +229,40 @@ export default class DrugRecord extends Screen {
 
   /** "下载": the sheet the service writes, downloaded and opened with the document viewer. */
   async exportXls(): Promise<void> {
-    await this.openExport('sheet', () =>
-      this.ctx.api.getRequest('/app/medicationInfo/exportXls', { deviceId: this.data.deviceId }),
+    await this.openExport(
+      'sheet',
+      () => this.ctx.api.getRequest('/app/medicationInfo/exportXls', { deviceId: this.data.deviceId }),
+      this.exportName('xlsx'),
     );
   }
 
   /** "导出PDF": the shown month as a PDF for the doctor, the same road as the sheet. */
   async exportPdf(): Promise<void> {
-    await this.openExport('pdf', () =>
-      this.ctx.api.getRequest('/app/medicationInfo/exportPdf', {
-        deviceId: this.data.deviceId,
-        month: this.data.month,
-      }),
+    await this.openExport(
+      'pdf',
+      () =>
+        this.ctx.api.getRequest('/app/medicationInfo/exportPdf', {
+          deviceId: this.data.deviceId,
+          month: this.data.month,
+        }),
+      this.exportName('pdf', this.data.month),
     );
   }
 
-  private async openExport(what: string, request: () => Promise<{ success: boolean; result?: unknown }>) {
+  /**
+   * What a saved export is called: "服药记录-客厅药盒.xlsx", "服药记录-客厅药盒-2025-03.pdf", not the
+   * service's random file name. Characters a file name cannot hold become "_".
+   */
+  private exportName(extension: string, month?: string): string {
+    const parts = ['服药记录', this.data.boxName, month].filter(Boolean).join('-');
+    return `${parts.replace(/[\\/:*?"<>|]/g, '_')}.${extension}`;
+  }
+
+  private async openExport(
+    what: string,
+    request: () => Promise<{ success: boolean; result?: unknown }>,
+    name: string,
+  ) {
     this.ctx.platform.ui.showLoading('下载中');
     const res = await request();
     if (!res.success || typeof res.result !== 'string') {
@@ -259,6 +277,6 @@ export default class DrugRecord extends Screen {
       this.ctx.platform.ui.toast({ title: '下载失败', icon: 'error' });
       return;
     }
-    await this.ctx.platform.files.openDocument(download.file);
+    await this.ctx.platform.files.openDocument(download.file, name);
   }
 }

@@ -177,6 +177,8 @@ export class SimBrowser implements Browser {
 export class SimFiles implements Files {
   readonly downloads: string[] = [];
   readonly opened: string[] = [];
+  /** The name each opened file was offered under ('' for its own). */
+  readonly openedAs: string[] = [];
   failure: string | null = null;
 
   async download(url: string): Promise<DownloadResult> {
@@ -185,8 +187,9 @@ export class SimFiles implements Files {
     return { kind: 'downloaded', file: `tmp/${this.downloads.length}/${url.split('/').pop() ?? ''}` };
   }
 
-  async openDocument(file: string): Promise<'opened' | 'failed'> {
+  async openDocument(file: string, name = ''): Promise<'opened' | 'failed'> {
     this.opened.push(file);
+    this.openedAs.push(name);
     return 'opened';
   }
 }

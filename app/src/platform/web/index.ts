@@ -218,10 +218,10 @@ export class WebFiles implements Files {
     }
   }
 
-  async openDocument(file: string): Promise<'opened' | 'failed'> {
+  async openDocument(file: string, name?: string): Promise<'opened' | 'failed'> {
     const link = document.createElement('a');
     link.href = file;
-    link.download = this.names.get(file) || 'download';
+    link.download = name || this.names.get(file) || 'download';
     document.body.append(link);
     link.click();
     link.remove();
