@@ -6,7 +6,7 @@
 //   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checkScreen } from './access.ts';
+import { checkScreen, cutPlaceholders } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
 import { expect, openWalk, clearShots } from './walker.ts';
 
@@ -33,6 +33,7 @@ const boxScreens: [string, string][] = (
     ['messages', 'pages/drugbox-desc/drugbox-desc'],
     ['reminders', 'pages/drug-config/drug-config'],
     ['wifi-record', 'pages/wifi-record/wifi-record'],
+    ['network-config', 'pages/network-config/network-config'],
     ['binding', 'pages/drugbox-add/drugbox-add'],
     ['bin-edit', 'pages/drug-store-edit/drug-store-edit'],
     ['bin-add', 'pages/drug-add/drug-add'],
@@ -109,6 +110,11 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
       await open(route, query);
       if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
       await checkScreen(page, name);
+      // The Wi-Fi password's and the box name's placeholders say what to type: whole, in both modes.
+      if (name === 'network-config' || name === 'binding') {
+        const cut = await cutPlaceholders(page);
+        expect(cut.length === 0, cut.join('\n'));
+      }
     });
   }
 }

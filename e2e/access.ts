@@ -91,6 +91,37 @@ export async function findOverflow(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/**
+ * Empty fields whose placeholder, the only text they show, does not fit them whole. Not part of
+ * checkScreen yet: the add-medication screen's name field cannot hold its placeholder in large text.
+ */
+export async function cutPlaceholders(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const problems = [];
+    const name = (el) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '');
+    const visible = (el) => {
+      const s = getComputedStyle(el);
+      return s.visibility !== 'hidden' && s.display !== 'none' && el.getClientRects().length > 0;
+    };
+    for (const input of document.querySelectorAll('input[placeholder]')) {
+      if (!visible(input) || input.value || !input.placeholder) continue;
+      const s = getComputedStyle(input);
+      const probe = document.createElement('span');
+      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+      probe.style.font = s.font;
+      probe.style.letterSpacing = s.letterSpacing;
+      probe.textContent = input.placeholder;
+      document.body.appendChild(probe);
+      const needed = probe.offsetWidth;
+      probe.remove();
+      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (needed > room + 1)
+        problems.push('placeholder "' + input.placeholder + '" needs ' + needed + ' px, ' + name(input) + ' has ' + Math.floor(room));
+    }
+    return problems;
+  })()`)) as string[];
+}
+
 /** Fails with every finding of both checks on the screen shown now. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];
