@@ -11,7 +11,8 @@ import { createTestContext, type TestContext } from '../../src/platform/sim/test
 import { startService } from './loopback-service.ts';
 
 // The box screens against the real service over loopback: binding with the seeded lookups, the
-// settings saved and read back, the overview of a filled bin, a switch, and a second account joining.
+// settings saved and read back, the overview of a filled bin, a switch, a second account joining, and
+// the owner unbinding and binding again.
 
 const CODE = '30251225777';
 let service: TestService;
@@ -153,5 +154,43 @@ describe('the box road against the service', () => {
       .where('id', '=', deviceId)
       .executeTakeFirst();
     expect(record?.weifutixing).toBe('0');
+  });
+
+  it('the owner unbinds: a member on the box settings is told it is gone; the owner binds it again afresh', async () => {
+    const info = new DrugboxInfo(owner);
+    info.load({ deviceId, friend: '1' });
+    await answersIn(owner);
+    owner.platform.ui.answerModals(true);
+    await info.unbind();
+    await answersIn(owner);
+    expect(owner.nav.moves.at(-1)).toEqual({ op: 'reLaunch', url: '/pages/main/main' });
+
+    const stale = new DrugboxInfo(family);
+    stale.load({ deviceId, friend: '2' });
+    await answersIn(family);
+    expect(family.platform.ui.toasts.at(-1)).toMatchObject({ title: '未找到该药盒', icon: 'none' });
+    expect(stale.data.device).toBeNull();
+
+    const add = new DrugboxAdd(owner);
+    add.load({});
+    await answersIn(owner);
+    Object.assign(add.data.form, { code: CODE, name: '客厅' });
+    await add.next();
+    await answersIn(owner);
+    expect(add.data.step).toBe(2);
+    owner.platform.ui.answerModals(false);
+    await add.complete();
+    await answersIn(owner);
+    expect(owner.platform.ui.modals.at(-1)).toMatchObject({ title: '添加成功' });
+    const again = new DrugboxInfo(owner);
+    again.load({ deviceId: add.data.device!.deviceId, friend: '1' });
+    await answersIn(owner);
+    expect(again.data.device).toMatchObject({ idcode: CODE, devicename: '客厅' });
+    const bins = await service.db
+      .selectFrom('medication_infos')
+      .select('id')
+      .where('device_id', '=', add.data.device!.deviceId)
+      .execute();
+    expect(bins).toEqual([]);
   });
 });

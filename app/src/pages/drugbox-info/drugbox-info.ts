@@ -93,7 +93,10 @@ export default class DrugboxInfo extends Screen {
     if (!this.alive || !check.success || !Array.isArray(check.result)) return;
     this.data.checkList = check.result;
     const record = await api.postRequest('/app/device/getDeviceById', { id: this.data.deviceId });
-    if (!this.alive || !record.success || !record.result) return;
+    if (!this.alive) return;
+    // The box may have gone since the home screen listed it (its owner unbound it): say so, not an empty form.
+    if (!record.success) return this.ctx.platform.ui.toast({ title: record.message, icon: 'none' });
+    if (!record.result) return;
     const device = record.result;
     this.data.device = device;
     if (device.openVoiceType) this.data.openVoiceType = device.openVoiceType;
