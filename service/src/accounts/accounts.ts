@@ -5,7 +5,7 @@ import { Refusal } from '../plugins/refusal.ts';
 import { newId, sha256 } from './passwords.ts';
 import type { PasswordHasher } from './passwords.ts';
 import { consumeCode, verifyCode } from './codes.ts';
-import { unbindBox } from '../boxes/boxes.ts';
+import { handOverUploads, unbindBox } from '../boxes/boxes.ts';
 import {
   clearAddressTries,
   clearPasswordTries,
@@ -187,16 +187,18 @@ export async function changePassword(deps: AccountDeps, mobile: string, password
 /** Removes the account and everything it owns; returns the stored upload names so their files go too. */
 export async function removeAccount(db: Db, account: SignedIn): Promise<string[]> {
   return db.transaction().execute(async (trx) => {
+    // Boxes the account owns are unbound with everything they hold; boxes shared with it just lose the share.
+    const owned = await trx.selectFrom('devices').select('id').where('owner_id', '=', account.id).execute();
+    for (const { id } of owned) await unbindBox(trx, id);
+    await trx.deleteFrom('device_friends').where('account_id', '=', account.id).execute();
+    // What it added to others' boxes stays there; the rest of its uploads go with it.
+    await handOverUploads(trx, account.id);
     const uploads = await trx
       .selectFrom('uploads')
       .select('stored_name')
       .where('account_id', '=', account.id)
       .execute();
     await trx.deleteFrom('uploads').where('account_id', '=', account.id).execute();
-    // Boxes the account owns are unbound with everything they hold; boxes shared with it just lose the share.
-    const owned = await trx.selectFrom('devices').select('id').where('owner_id', '=', account.id).execute();
-    for (const { id } of owned) await unbindBox(trx, id);
-    await trx.deleteFrom('device_friends').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
     await trx.deleteFrom('sms_codes').where('mobile', '=', account.mobile).execute();
     await clearPasswordTries(trx, account.mobile);

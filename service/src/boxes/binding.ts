@@ -13,6 +13,7 @@ import {
   DEFAULT_BOX_NAME,
   findBoxByCode,
   shareBox,
+  handOverUploads,
   unbindBox,
   type Queryable,
 } from './boxes.ts';
@@ -177,10 +178,13 @@ export async function leaveBox(db: Db, accountId: string, device: DeviceTable): 
     await db.transaction().execute((trx) => unbindBox(trx, device.id));
     return 'unbound';
   }
-  await db
-    .deleteFrom('device_friends')
-    .where('device_id', '=', device.id)
-    .where('account_id', '=', accountId)
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('device_friends')
+      .where('device_id', '=', device.id)
+      .where('account_id', '=', accountId)
+      .execute();
+    await handOverUploads(trx, accountId);
+  });
   return 'left';
 }

@@ -234,6 +234,72 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
   }
 }
 
+/** The random part of a stored name: unique, and the same however a record writes the name. */
+const randomPart = (storedName: string) => storedName.match(/[0-9a-f]{32}/)?.[0];
+
+/**
+ * Hands the account's uploads that a box it neither owns nor shares still names (a former member's visit
+ * photos, the clip it set as the box's ringtone) to that box's owner, so the member's leaving or removal takes
+ * nothing from the owner's record; from then on they count against the owner's quota and go with the box.
+ */
+export async function handOverUploads(db: Queryable, accountId: string): Promise<void> {
+  const uploads = await db
+    .selectFrom('uploads')
+    .select('stored_name')
+    .where('account_id', '=', accountId)
+    .where('biz', '!=', 'export')
+    .execute();
+  for (const { stored_name } of uploads) {
+    const hex = randomPart(stored_name);
+    if (!hex) continue;
+    // Our names hold only hex digits here, so they are safe in LIKE.
+    const like = `%${hex}%`;
+    const namedBy = await db
+      .selectFrom('devices')
+      .select('devices.owner_id')
+      .where('devices.owner_id', 'is not', null)
+      .where('devices.owner_id', '!=', accountId)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('device_friends')
+              .select('device_friends.device_id')
+              .whereRef('device_friends.device_id', '=', 'devices.id')
+              .where('device_friends.account_id', '=', accountId),
+          ),
+        ),
+      )
+      .where((eb) =>
+        eb.or([
+          eb('devices.openVoiceCustom', 'like', like),
+          eb.exists(
+            eb
+              .selectFrom('visits')
+              .select('visits.id')
+              .whereRef('visits.device_id', '=', 'devices.id')
+              .where('visits.photoids', 'like', like),
+          ),
+          eb.exists(
+            eb
+              .selectFrom('medication_infos as bin')
+              .select('bin.id')
+              .whereRef('bin.device_id', '=', 'devices.id')
+              .where((b) => b.or([b('bin.imgList', 'like', like), b('bin.openVoiceCustom', 'like', like)])),
+          ),
+        ]),
+      )
+      .executeTakeFirst();
+    if (namedBy?.owner_id) {
+      await db
+        .updateTable('uploads')
+        .set({ account_id: namedBy.owner_id })
+        .where('stored_name', '=', stored_name)
+        .execute();
+    }
+  }
+}
+
 /** The PillBox record as the box screens read it and the settings screen sends it back. */
 export async function pillBoxRecord(db: Queryable, device: DeviceTable, timeZone: string) {
   const timePoints = await db
