@@ -207,6 +207,10 @@ describe('box exchanges', () => {
     ['/openings', { id: '', binnumber: 1, at: 0 }],
     ['/openings', { id: 'r1', binnumber: 1, at: 1.5 }],
     ['/wifis', { networks: [{ ssid: 'x'.repeat(33), bssid: '' }] }],
+    // Control characters, nested as well as at the top: PostgreSQL refuses a NUL outright.
+    ['/wifis', { networks: [{ ssid: 'Home\u0000', bssid: '' }] }],
+    ['/wifis', { networks: [{ ssid: 'Home', bssid: 'aa:bb\u001b' }] }],
+    ['/openings', { id: 'r\u0000', binnumber: 1, at: 0 }],
     ['/settings/taken', { revision: 'abc' }],
     ['/upgrade/downloaded', { version: 32 }],
   ])('refuses malformed %s %j and changes nothing', async (path, body) => {

@@ -39,12 +39,23 @@ function describe(error: ValueError, value: Record<string, unknown>): string {
 }
 
 // NUL and the other C0 controls (tab and line breaks aside) have no place in typed text, and PostgreSQL
-// refuses NUL outright: turn them away here with a clear message on every database alike.
+// refuses NUL outright: turn them away here with a clear message on every database alike. Texts inside
+// lists and objects count too (a box's stored networks, a screen's routine times).
 const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
+/** The top-level field holding a text with a control character anywhere inside it. */
 function fieldWithControlCharacter(value: Record<string, unknown>): string | undefined {
   for (const [field, v] of Object.entries(value)) {
-    if (typeof v === 'string' && controlCharacter.test(v)) return field;
+    // Walked with a list instead of recursion, so a deeply nested body cannot exhaust the stack.
+    const pending: unknown[] = [v];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next === 'string') {
+        if (controlCharacter.test(next)) return field;
+      } else if (next !== null && typeof next === 'object') {
+        pending.push(...Object.values(next));
+      }
+    }
   }
   return undefined;
 }
