@@ -161,6 +161,7 @@ export const suiteLimits: Partial<Limits> = {
   boxKeyFailuresPerAddress: 1_000_000,
   uploadsPerMinute: 1_000_000,
   exportsPerMinute: 1_000_000,
+  pushSubscribesPerMinute: 1_000_000,
 };
 
 export async function build(

@@ -131,3 +131,31 @@ describe('sign-in', () => {
     expect(statuses).toEqual([200, 200, 200, lastStatus]);
   });
 });
+
+describe('push subscriptions', () => {
+  it("takes at most the limit a minute of one account, before the endpoint's name is looked up", async () => {
+    s = await build({ limits: { pushSubscribesPerMinute: 3 } });
+    const [a, b] = [await s.signUp('13800000001'), await s.signUp('13800000002')];
+    // A name that never resolves: the guard's lookup is what the limit spares the service.
+    const subscribe = async (token: string) => {
+      const res = await s.inject({
+        method: 'POST',
+        url: '/nolvarAppServer/app/push/subscribe',
+        payload: { endpoint: 'https://push.example.invalid/x', keys: { p256dh: 'k', auth: 'a' } },
+        headers: { 'x-access-token': token },
+      });
+      return { status: res.statusCode, ...(res.json() as { message: string }) };
+    };
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await subscribe(a));
+    expect(answers.map((x) => x.message)).toEqual([
+      ...Array(3).fill('该推送地址不可用'),
+      ...Array(2).fill('开启通知过于频繁，请在1分钟后重试'),
+    ]);
+    expect(answers[3]!.status).toBe(429);
+    // Another account keeps its own count, and the window passes.
+    expect((await subscribe(b)).message).toBe('该推送地址不可用');
+    s.clock.advance(minute);
+    expect((await subscribe(a)).message).toBe('该推送地址不可用');
+  });
+});

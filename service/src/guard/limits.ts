@@ -28,6 +28,8 @@ export interface Limits {
   uploadsPerMinute: number;
   /** Exported records (sheets and PDFs) per account per minute: each is a file kept for its time to download. */
   exportsPerMinute: number;
+  /** Push subscriptions per account per minute: each one looks the endpoint's name up before it is taken. */
+  pushSubscribesPerMinute: number;
   /** How long an upload no record names is kept (a form being filled in names it only when saved). */
   unusedUploadGraceMs: number;
 }
@@ -50,6 +52,7 @@ export const defaultLimits: Limits = {
   uploadQuotaBytes: 300 * MB,
   uploadsPerMinute: 30,
   exportsPerMinute: 10,
+  pushSubscribesPerMinute: 10,
   unusedUploadGraceMs: 24 * HOUR,
 };
 
@@ -68,5 +71,6 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   uploadQuotaBytes: { env: 'UPLOAD_QUOTA_MB', unit: MB },
   uploadsPerMinute: { env: 'UPLOADS_PER_MINUTE', unit: 1 },
   exportsPerMinute: { env: 'EXPORTS_PER_MINUTE', unit: 1 },
+  pushSubscribesPerMinute: { env: 'PUSH_SUBSCRIBES_PER_MINUTE', unit: 1 },
   unusedUploadGraceMs: { env: 'UNUSED_UPLOAD_GRACE_HOURS', unit: HOUR },
 };

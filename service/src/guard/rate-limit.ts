@@ -130,6 +130,15 @@ export const requestLimits: Limit[] = [
     window: MINUTE,
     message: '导出过于频繁',
   },
+  {
+    // Before the endpoint's name is looked up, so an account cannot have the service resolve names on end.
+    name: 'push-subscribe',
+    paths: [`${SERVICE_BASE}/app/push/subscribe`],
+    per: 'account',
+    max: (l) => l.pushSubscribesPerMinute,
+    window: MINUTE,
+    message: '开启通知过于频繁',
+  },
 ];
 
 function limitKey(limit: Limit, request: FastifyRequest): string {
