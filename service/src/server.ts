@@ -1,6 +1,5 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.ts';
 import { loadVapidKeys } from './push/vapid.ts';
 import { argon2Hasher, hashingThreads } from './accounts/passwords.ts';
 import type { Config } from './config.ts';
@@ -41,6 +40,9 @@ export async function prepareService(config: Config, extra: { log?: false } = {}
 
 /** The app on a database that is ready; the database closes with the app. */
 export async function serviceApp(config: Config, db: Db, extra: { log?: false } = {}) {
+  // Loaded here, not at the top: the process that supervises the workers never serves, and loading the
+  // app's modules was most of its start, which a restart after a crash waits for before the workers'.
+  const { buildApp } = await import('./app.ts');
   const app: FastifyInstance = await buildApp({
     db,
     dataDir: config.dataDir,

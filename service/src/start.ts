@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { DEMO_BOX_CODE, DEMO_STORED_NETWORKS, SimulatedBox } from '@pilvano/pillbox';
 import type { Db } from './db/database.ts';
 import { localDay } from './domain/local-time.ts';
-import { findBoxByCode } from './boxes/index.ts';
+import { findBoxByCode } from './boxes/boxes.ts';
 import { readConfig, type Config } from './config.ts';
 import { openConfigured, prepareDatabase, serviceApp } from './server.ts';
 import { addBox, boxKeyFiles } from './boxes/box-auth.ts';

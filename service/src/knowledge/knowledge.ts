@@ -3,7 +3,7 @@
 
 import type { Static } from '@sinclair/typebox';
 import type { KnowledgeVoice, SubscriptionRecord, VoiceCategory } from '@pilvano/contract';
-import { markSettingsPending, type Queryable } from '../boxes/index.ts';
+import { markSettingsPending, type Queryable } from '../boxes/boxes.ts';
 import type { Kysely } from 'kysely';
 import type { Database, VoiceTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
