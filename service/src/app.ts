@@ -151,7 +151,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('token', null);
 
   await app.register(envelopePlugin);
-  await securityHeaders(app);
+  securityHeaders(app);
   bodyDeadline(app, limits);
   if (!options.trustProxy) connectionsPerAddress(app, limits.connectionsPerAddress);
   await app.register(rateLimits, { db: services.db, clock: services.clock, limits });

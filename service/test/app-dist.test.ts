@@ -95,6 +95,35 @@ it.each([
   expect(res.headers['referrer-policy']).toBe('no-referrer');
 });
 
+it('sends exactly these security headers on every answer', async () => {
+  const expected = {
+    'content-security-policy':
+      "default-src 'self';script-src 'self' 'wasm-unsafe-eval';style-src 'self' 'unsafe-inline';" +
+      "img-src 'self' data: blob:;media-src 'self' data: blob:;font-src 'self' data:;connect-src 'self';" +
+      "worker-src 'self';manifest-src 'self';object-src 'none';base-uri 'self';form-action 'self';" +
+      "frame-ancestors 'none';script-src-attr 'none'",
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-resource-policy': 'same-site',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+  };
+  // Everything an answer carries besides what the app, the API and the 404 set themselves.
+  const ownHeaders =
+    /^(date|connection|content-type|content-length|cache-control|etag|last-modified|accept-ranges|vary)$/;
+  for (const url of ['/', '/nolvarAppServer/app/main/logout', '/nolvarAppServer/no-such']) {
+    const headers = Object.entries((await app.inject(url)).headers).filter(
+      ([name]) => !ownHeaders.test(name),
+    );
+    expect(Object.fromEntries(headers), url).toEqual(expected);
+  }
+});
+
 it("fits the app's policy: own origin, WebAssembly without eval, no upgrade to https", async () => {
   const policy = (await app.inject('/')).headers['content-security-policy'] as string;
   expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
