@@ -125,16 +125,26 @@ it.each([
   },
 );
 
-it("leaves a member's uploads its own when nothing of another's box names them", async () => {
+it("leaves a member's uploads its own while it still shares the box that names them", async () => {
   const box = await sharedBox();
   const spare = (await s.upload('visit', box.memberToken)).message;
-  const member = await s.db
+  const { account_id: memberId } = await s.db
     .selectFrom('uploads')
     .select('account_id')
     .where('stored_name', '=', spare)
     .executeTakeFirstOrThrow();
-  expect((await s.call('POST', '/app/device/cancelDevice', { id: box.boxId }, box.memberToken)).success).toBe(
-    true,
-  );
-  expect(await kept(spare)).toEqual({ file: true, account: member.account_id });
+  // The member also shares a second box, and leaves that one.
+  const other = await registerBox(s.db, {
+    code: 'MEMBER-OTHER',
+    now: s.clock.now(),
+    startdate: '2026-12-01',
+    ownerId: box.owner.id,
+  });
+  if (typeof other === 'string') throw new Error(other);
+  await shareBox(s.db, other.id, memberId, s.clock.now());
+  const left = await s.call('POST', '/app/device/cancelDevice', { id: other.id }, box.memberToken);
+  expect(left.success, left.message).toBe(true);
+  for (const name of [box.photo, box.clip, spare]) {
+    expect(await kept(name)).toEqual({ file: true, account: memberId });
+  }
 });
