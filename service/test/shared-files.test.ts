@@ -1,12 +1,16 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { Migrator, sql } from 'kysely';
 import { SERVICE_BASE } from '@pilvano/contract';
 import { buildApp } from '../src/app.ts';
 import { createAccount } from '../src/accounts/accounts.ts';
 import { migrate } from '../src/db/database.ts';
+import { migrations } from '../src/db/migrations/index.ts';
+import { CHUNK_BYTES, shareFile } from '../src/files/shared.ts';
 import { countingHasher, freshDatabase, multipartBody, testPg, tinyPng } from './helper.ts';
 
 // Two instances on one PostgreSQL database, each with a DATA_DIR of its own, as behind one address.
@@ -111,3 +115,75 @@ it.skipIf(!testPg)(
     }
   },
 );
+
+it.skipIf(!testPg)(
+  'serves a file of several chunks from the other instance, whole and in ranges',
+  async () => {
+    const [a, b] = instances as [FastifyInstance, FastifyInstance];
+    // Not a multiple of the chunk size, so the last chunk is a short one.
+    const bytes = crypto.randomBytes(2 * CHUNK_BYTES + 1234);
+    const name = `visit/20261225/${crypto.randomBytes(16).toString('hex')}.png`;
+    const relative = `appUpload/${name}`;
+    fs.mkdirSync(path.dirname(path.join(dirs[0]!, relative)), { recursive: true });
+    fs.writeFileSync(path.join(dirs[0]!, relative), bytes);
+    await shareFile({ db: fresh.db, dataDir: dirs[0]!, sharedFiles: true }, relative, Date.now());
+    const chunks = await fresh.db
+      .selectFrom('stored_file_chunks')
+      .select('seq')
+      .where('path', '=', relative)
+      .execute();
+    expect(chunks).toHaveLength(3);
+
+    const here = await served(a, name);
+    const there = await served(b, name);
+    expect(there.statusCode).toBe(200);
+    expect(there.rawPayload.equals(bytes)).toBe(true);
+    expect(headersOf(there)).toEqual(headersOf(here));
+    // A range across a chunk boundary.
+    const range = { range: `bytes=${CHUNK_BYTES - 10}-${CHUNK_BYTES + 9}` };
+    const part = await b.inject({ method: 'GET', url: `/appUpload/${name}`, headers: range });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(bytes.subarray(CHUNK_BYTES - 10, CHUNK_BYTES + 10))).toBe(true);
+  },
+);
+
+it('carries files stored as base64 text over into chunks', async () => {
+  const old = await freshDatabase();
+  try {
+    const before = Object.fromEntries(
+      Object.entries(migrations).filter(([name]) => name < '2026-12-31-stored-file-chunks'),
+    );
+    const upTo = new Migrator({ db: old.db, provider: { getMigrations: async () => before } });
+    expect((await upTo.migrateToLatest()).error).toBeUndefined();
+    const bytes = crypto.randomBytes(CHUNK_BYTES + 7);
+    const rows = [
+      { path: 'appUpload/a.png', content: bytes.toString('base64'), size: bytes.length, deleted_at: null },
+      { path: 'appUpload/gone.png', content: null, size: 5, deleted_at: 1 },
+    ];
+    for (const row of rows) {
+      await sql`insert into stored_files (path, content, size, created_at, deleted_at)
+        values (${row.path}, ${row.content}, ${row.size}, ${1}, ${row.deleted_at})`.execute(old.db);
+    }
+
+    await migrate(old.db);
+    const chunks = await old.db
+      .selectFrom('stored_file_chunks')
+      .selectAll()
+      .orderBy('path')
+      .orderBy('seq')
+      .execute();
+    expect(chunks.map((c) => [c.path, c.seq])).toEqual([
+      ['appUpload/a.png', 0],
+      ['appUpload/a.png', 1],
+    ]);
+    expect(Buffer.concat(chunks.map((c) => c.data)).equals(bytes)).toBe(true);
+    const files = await old.db.selectFrom('stored_files').selectAll().orderBy('path').execute();
+    expect(files.map((f) => [f.path, f.size, f.deleted_at === null])).toEqual([
+      ['appUpload/a.png', bytes.length, true],
+      ['appUpload/gone.png', 5, false],
+    ]);
+  } finally {
+    await old.db.destroy();
+    await old.drop();
+  }
+});

@@ -109,12 +109,7 @@ async function storeExport(
   await write(file);
   const storedName = `${EXPORT_DIR}/${name}`;
   if (options.sharing) {
-    await shareFile(
-      options.sharing,
-      `${UPLOAD_DIR}/${storedName}`,
-      await fs.promises.readFile(file),
-      options.now,
-    );
+    await shareFile(options.sharing, `${UPLOAD_DIR}/${storedName}`, options.now);
   }
   await db
     .insertInto('uploads')

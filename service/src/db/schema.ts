@@ -355,11 +355,16 @@ export interface PushSubscriptionTable {
 /** A file every instance on one PostgreSQL database serves, by its path under DATA_DIR. */
 export interface StoredFileTable {
   path: string;
-  /** base64; null once removed. */
-  content: string | null;
   size: number;
   created_at: number;
   deleted_at: number | null;
+}
+
+/** A stored file's bytes in order of `seq`, at most 256 KB a row; none once the file is removed. */
+export interface StoredFileChunkTable {
+  path: string;
+  seq: number;
+  data: Uint8Array;
 }
 
 /** A drug of the library (`account_id` null) or one an account suggested (`state` "1" until reviewed). */
@@ -447,6 +452,7 @@ export interface Database {
   device_wifis: DeviceWifiTable;
   banners: BannerTable;
   stored_files: StoredFileTable;
+  stored_file_chunks: StoredFileChunkTable;
   hospitals: HospitalTable;
   visits: VisitTable;
   voice_categories: VoiceCategoryTable;

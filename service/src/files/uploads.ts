@@ -178,7 +178,7 @@ export async function takeUpload(
   });
   try {
     await store(services.dataDir, storedName, data);
-    await shareFile(services, `${UPLOAD_DIR}/${storedName}`, data, now);
+    await shareFile(services, `${UPLOAD_DIR}/${storedName}`, now);
   } catch (error) {
     await removeStoredFiles(services, [storedName]);
     await services.db.deleteFrom('uploads').where('stored_name', '=', storedName).execute();

@@ -9,6 +9,7 @@ import * as boxBinding from './2026-12-28-box-binding.ts';
 import * as pushSubscriptions from './2026-12-29-push-subscriptions.ts';
 import * as drugLibrary from './2026-12-29-drug-library.ts';
 import * as limits from './2026-12-30-limits.ts';
+import * as storedFileChunks from './2026-12-31-stored-file-chunks.ts';
 
 // Every migration, by its frozen name. New ones are appended; landed ones are never edited.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-29-push-subscriptions': pushSubscriptions,
   '2026-12-29-drug-library': drugLibrary,
   '2026-12-30-limits': limits,
+  '2026-12-31-stored-file-chunks': storedFileChunks,
 };
