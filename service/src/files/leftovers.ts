@@ -21,6 +21,7 @@ const randomPart = /(?<![0-9a-f])[0-9a-f]{32}(?![0-9a-f])/g;
 const holdsNoUploadNames = new Set([
   'uploads',
   'stored_files',
+  'stored_file_chunks',
   'sessions',
   'sms_codes',
   'sms_sends',
