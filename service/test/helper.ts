@@ -133,6 +133,8 @@ export interface TestService {
   logs: () => string;
   /** The SQL of every statement run so far, in order. */
   statements: string[];
+  /** A connection of its own to the same database, as another process of the service would have. */
+  openAgain(): Db;
   /** Calls an endpoint by its contract path (the base is added). */
   call<T = unknown>(
     method: 'GET' | 'POST',
@@ -174,7 +176,7 @@ export async function build(
   } = {},
 ): Promise<TestService> {
   const statements: string[] = [];
-  const { db, dataDir, drop } = await freshDatabase({ onStatement: (sql) => statements.push(sql) });
+  const { db, dataDir, url, drop } = await freshDatabase({ onStatement: (sql) => statements.push(sql) });
   await migrate(db);
   const clock = manualClock();
   const hasher = countingHasher();
@@ -223,6 +225,7 @@ export async function build(
     notices,
     logs: () => logText,
     statements,
+    openAgain: () => openDatabase(url ? { kind: 'postgres', url } : databaseTarget(dataDir, undefined)),
     inject: app.inject.bind(app),
     async upload(biz, token, content = tinyPng) {
       const body = multipartBody([

@@ -15,6 +15,8 @@ import {
 } from '../src/boxes/index.ts';
 import { addDays, instantOf, DEFAULT_TIME_ZONE } from '../src/domain/index.ts';
 import { sweep } from '../src/guard/housekeeping.ts';
+import { SERVICE_BASE, type ResponseEnvelope } from '@pilvano/contract';
+import { buildApp } from '../src/app.ts';
 import { build, type TestService } from './helper.ts';
 
 const TZ = DEFAULT_TIME_ZONE;
@@ -156,12 +158,12 @@ describe('home screen', () => {
 
   it('reads the home screen in a few statements, settling nothing while no dose window has closed', async () => {
     await statementsOf(...boxStateCall(), 'owner');
-    // Upper bounds: the sign-in, the box and the access check, its schedule (time points, bins, their times);
-    // the bin list reads the schedule too, for the run-out days.
+    // Upper bounds: the sign-in and the box (for the family also its share); the schedule (time points,
+    // bins, their times) is the copy this process keeps while the box's schedule version stands.
     for (const [method, path, fields, role, most] of [
-      [...boxStateCall(), 'owner', 5],
-      [...boxStateCall(), 'family', 6],
-      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 5],
+      [...boxStateCall(), 'owner', 2],
+      [...boxStateCall(), 'family', 3],
+      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 2],
       ['GET', '/app/device/getDevices', {}, 'owner', 3],
     ] as const) {
       const run = await statementsOf(method, path, fields, role);
@@ -654,4 +656,37 @@ describe('access', () => {
     ]);
     return { bins, doses, commands: commands.length };
   }
+});
+
+describe('two instances on one database', () => {
+  it("sees at once a change to the box's schedule made through the other", async () => {
+    const db = s.openAgain();
+    const other = await buildApp({ db, dataDir: s.dataDir, clock: s.clock, hasher: s.hasher, log: false });
+    try {
+      const binOf = async () => {
+        const res = await other.inject({
+          method: 'POST',
+          url: `${SERVICE_BASE}/app/medicationInfo/getMedicationInfos`,
+          payload: { deviceId: box.id },
+          headers: { 'x-access-token': tokens.owner },
+        });
+        const bins = (
+          res.json() as ResponseEnvelope<{ id: string; drugssum: number; openVoiceType: string }[]>
+        ).result!;
+        return bins.find((b) => b.id === binId)!;
+      };
+      for (const [change, fields, seen] of [
+        ['changeDrugsSum', { medicationId: binId, drugsSum: 41 }, { drugssum: 41 }],
+        ['editOpenVoice', { id: binId, openVoiceType: '1' }, { openVoiceType: '1' }],
+        ['changeDrugsSum', { medicationId: binId, drugsSum: 40 }, { drugssum: 40 }],
+      ] as const) {
+        await binOf(); // the other instance keeps the schedule as it stands
+        expect((await post(`/app/medicationInfo/${change}`, fields)).success).toBe(true);
+        expect(await binOf(), change).toMatchObject(seen);
+      }
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
+  });
 });

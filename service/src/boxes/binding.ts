@@ -14,6 +14,7 @@ import {
   findBoxByCode,
   shareBox,
   handOverUploads,
+  scheduleChange,
   unbindBox,
   type Queryable,
 } from './boxes.ts';
@@ -136,7 +137,8 @@ export async function bindBox(
   await db.transaction().execute(async (trx) => {
     const taken = await trx
       .updateTable('devices')
-      .set({
+      .set((eb) => ({
+        ...scheduleChange(eb),
         owner_id: accountId,
         bound_at: now,
         devicename: bind.name || DEFAULT_BOX_NAME,
@@ -147,7 +149,7 @@ export async function bindBox(
         ...ringtone,
         un_update: 1,
         settled_until: null,
-      })
+      }))
       .where('id', '=', device.id)
       .where('owner_id', 'is', null)
       .executeTakeFirst();

@@ -4,7 +4,7 @@ import type { Database, DeviceTable, MedicationInfoTable } from '../db/schema.ts
 import type { Kysely } from 'kysely';
 import { newId } from '../accounts/passwords.ts';
 import { buildSchedule, localDay, type BinMedication, type Schedule } from '../domain/index.ts';
-import { markSettingsPending, type Queryable } from './boxes.ts';
+import { markSettingsPending, scheduleChange, type Queryable } from './boxes.ts';
 
 export interface FillBin {
   deviceId: string;
@@ -114,6 +114,40 @@ export interface LoadedSchedule {
   schedule: Schedule;
 }
 
+/** A change to the schedule that the box need not fetch again (the remaining amounts). */
+export async function scheduleChanged(db: Queryable, deviceId: string) {
+  await db
+    .updateTable('devices')
+    .set((eb) => scheduleChange(eb))
+    .where('id', '=', deviceId)
+    .execute();
+}
+
+type ScheduleRows = Pick<LoadedSchedule, 'bins'> & {
+  version: number;
+  timePoints: { id: string; pointoftime: string; shijiantext: string }[];
+  links: { medication_id: string; time_point_id: string }[];
+};
+
+/**
+ * The schedule rows each process keeps per database and box, used only while the box row's
+ * `schedule_version` is the one they were read at: a change through any process moves it on.
+ */
+const keptSchedules = new WeakMap<Queryable, Map<string, ScheduleRows>>();
+const KEPT_BOXES = 10_000;
+
+async function scheduleRows(db: Queryable, device: DeviceTable): Promise<ScheduleRows> {
+  let kept = keptSchedules.get(db);
+  if (!kept) keptSchedules.set(db, (kept = new Map()));
+  const found = kept.get(device.id);
+  if (found && found.version === device.schedule_version) return found;
+  const rows = await readScheduleRows(db, device);
+  kept.delete(device.id);
+  if (kept.size >= KEPT_BOXES) kept.delete(kept.keys().next().value!);
+  kept.set(device.id, rows);
+  return rows;
+}
+
 /** The box's schedule from its stored settings and bins, for the dosing model. */
 export async function loadSchedule(
   db: Queryable,
@@ -130,25 +164,7 @@ export async function scheduleOf(
   device: DeviceTable,
   timeZone: string,
 ): Promise<LoadedSchedule> {
-  const deviceId = device.id;
-  const timePoints = await db
-    .selectFrom('device_time_points')
-    .select(['id', 'pointoftime', 'shijiantext'])
-    .where('device_id', '=', deviceId)
-    .orderBy('position')
-    .execute();
-  const bins = await binsOf(db, deviceId);
-  const links = bins.length
-    ? await db
-        .selectFrom('medication_time_points')
-        .select(['medication_id', 'time_point_id'])
-        .where(
-          'medication_id',
-          'in',
-          bins.map((b) => b.id),
-        )
-        .execute()
-    : [];
+  const { timePoints, bins, links } = await scheduleRows(db, device);
   const medications = bins.map((b): BinMedication => ({
     id: b.id,
     binnumber: b.binnumber,
@@ -173,6 +189,29 @@ export async function scheduleOf(
   return { device, bins, schedule };
 }
 
+async function readScheduleRows(db: Queryable, device: DeviceTable): Promise<ScheduleRows> {
+  const deviceId = device.id;
+  const timePoints = await db
+    .selectFrom('device_time_points')
+    .select(['id', 'pointoftime', 'shijiantext'])
+    .where('device_id', '=', deviceId)
+    .orderBy('position')
+    .execute();
+  const bins = await binsOf(db, deviceId);
+  const links = bins.length
+    ? await db
+        .selectFrom('medication_time_points')
+        .select(['medication_id', 'time_point_id'])
+        .where(
+          'medication_id',
+          'in',
+          bins.map((b) => b.id),
+        )
+        .execute()
+    : [];
+  return { version: device.schedule_version, timePoints, bins, links };
+}
+
 /** The bin of this number in the box, if it is filled. */
 export async function binByNumber(db: Queryable, deviceId: string, binnumber: number) {
   return db
@@ -184,12 +223,20 @@ export async function binByNumber(db: Queryable, deviceId: string, binnumber: nu
 }
 
 /** Corrects the remaining amount (stored text, as parsed by the route). */
-export async function setDrugsSum(db: Queryable, medicationId: string, drugssum: string, now: number) {
-  await db
-    .updateTable('medication_infos')
-    .set({ drugssum, updated_at: now })
-    .where('id', '=', medicationId)
-    .execute();
+export async function setDrugsSum(
+  db: Kysely<Database>,
+  bin: Pick<MedicationInfoTable, 'id' | 'device_id'>,
+  drugssum: string,
+  now: number,
+) {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('medication_infos')
+      .set({ drugssum, updated_at: now })
+      .where('id', '=', bin.id)
+      .execute();
+    await scheduleChanged(trx, bin.device_id);
+  });
 }
 
 /** Sets the bin's open prompt; the box then has a changed bin to fetch. */
@@ -304,7 +351,7 @@ export async function addBin(
         })
         .execute();
       await linkTimePoints(trx, id, write.timePointIds);
-      await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', deviceId).execute();
+      await markSettingsPending(trx, deviceId);
       return id;
     });
   } catch (error) {
@@ -323,7 +370,7 @@ export async function editBin(db: Kysely<Database>, bin: MedicationInfoTable, wr
       .where('id', '=', bin.id)
       .execute();
     await linkTimePoints(trx, bin.id, write.timePointIds);
-    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+    await markSettingsPending(trx, bin.device_id);
   });
 }
 
@@ -331,6 +378,6 @@ export async function editBin(db: Kysely<Database>, bin: MedicationInfoTable, wr
 export async function emptyBin(db: Kysely<Database>, bin: Pick<MedicationInfoTable, 'id' | 'device_id'>) {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('medication_infos').where('id', '=', bin.id).execute();
-    await trx.updateTable('devices').set({ un_update: 1 }).where('id', '=', bin.device_id).execute();
+    await markSettingsPending(trx, bin.device_id);
   });
 }

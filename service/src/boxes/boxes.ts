@@ -2,7 +2,7 @@
 // access.ts. Shared by the app's routes, the box side and the operator.
 
 import crypto from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId, sha256 } from '../accounts/passwords.ts';
 import { localDateTime } from '../domain/local-time.ts';
@@ -101,6 +101,7 @@ export async function registerBox(
           settled_until: null,
           created_at: box.now,
           record_version: 0,
+          schedule_version: 0,
           last_week_from: null,
           last_week_taken: null,
           last_week_missed: null,
@@ -132,7 +133,19 @@ export const FAMILY: Relation = 2;
 
 /** The box's settings changed: it has them to fetch, and the app says so until it has. */
 export async function markSettingsPending(db: Queryable, deviceId: string) {
-  await db.updateTable('devices').set({ un_update: 1 }).where('id', '=', deviceId).execute();
+  await db
+    .updateTable('devices')
+    .set((eb) => ({ un_update: 1, ...scheduleChange(eb) }))
+    .where('id', '=', deviceId)
+    .execute();
+}
+
+/**
+ * The box's schedule changed: its version moves on, so every process drops the copy it kept (bins.ts).
+ * Set in the same transaction as the change, so no reader sees the new version with the old schedule.
+ */
+export function scheduleChange(eb: ExpressionBuilder<Database, 'devices'>) {
+  return { schedule_version: eb('schedule_version', '+', 1) };
 }
 
 /** Makes the box shared with the account (a family member). */
@@ -203,7 +216,8 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
   }
   await db
     .updateTable('devices')
-    .set({
+    .set((eb) => ({
+      ...scheduleChange(eb),
       owner_id: null,
       bound_at: null,
       upgrade_to: null,
@@ -221,7 +235,7 @@ export async function unbindBox(db: Queryable, deviceId: string): Promise<void> 
       openVoiceCustom: null,
       ...DEFAULT_SWITCHES,
       un_update: 1,
-    })
+    }))
     .where('id', '=', deviceId)
     .execute();
   for (const [position, p] of DEFAULT_TIME_POINTS.entries()) {

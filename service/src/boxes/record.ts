@@ -18,7 +18,7 @@ import {
   type DoseRecord,
   type Schedule,
 } from '../domain/index.ts';
-import { loadSchedule, type LoadedSchedule } from './bins.ts';
+import { loadSchedule, scheduleChanged, type LoadedSchedule } from './bins.ts';
 import type { Queryable } from './boxes.ts';
 
 // Both databases take a few hundred rows per insert comfortably below their parameter limits.
@@ -203,7 +203,10 @@ async function takeDose(
     .executeTakeFirst();
   if (!won) return null;
   const bin = bins.find((b) => b.binnumber === binnumber);
-  if (bin) await lowerBin(trx, bin.id, dose.dosage);
+  if (bin) {
+    await lowerBin(trx, bin.id, dose.dosage);
+    await scheduleChanged(trx, device.id);
+  }
   await recordChanged(trx, device.id);
   return won.id;
 }

@@ -9,7 +9,7 @@ import type { Db } from '../db/database.ts';
 import { addDays, checkDay, doseAmount, dosesBetween, DosingInputError, localDay } from '../domain/index.ts';
 import { VOICE_DIR } from '../files/uploads.ts';
 import { Refusal } from '../plugins/refusal.ts';
-import type { Queryable } from './boxes.ts';
+import { scheduleChange, type Queryable } from './boxes.ts';
 import { loadSchedule } from './bins.ts';
 
 /** The lowest firmware that plays a chosen or recorded ringtone. */
@@ -152,7 +152,8 @@ export async function saveSettings(db: Db, accountId: string, device: DeviceTabl
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('devices')
-      .set({
+      .set((eb) => ({
+        ...scheduleChange(eb),
         devicename: update.devicename,
         startdate: update.startdate,
         chixuday,
@@ -160,7 +161,7 @@ export async function saveSettings(db: Db, accountId: string, device: DeviceTabl
         loufushichang,
         ...ringtone,
         un_update: 1,
-      })
+      }))
       .where('id', '=', device.id)
       .execute();
     for (const p of times) {

@@ -119,6 +119,8 @@ export interface DeviceTable {
   last_week_from: string | null;
   last_week_taken: number | null;
   last_week_missed: number | null;
+  /** Counts the changes to the box's schedule: routine times, bins, their times (scheduleChange). */
+  schedule_version: number;
 }
 
 export interface DeviceTimePointTable {

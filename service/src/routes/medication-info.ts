@@ -264,7 +264,7 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     // Owner and family alike may correct the amount.
     const { bin } = await reachBin(services.db, account, fields.medicationId, 'write');
     const now = services.clock.now();
-    await setDrugsSum(services.db, bin.id, drugssum, now);
+    await setDrugsSum(services.db, bin, drugssum, now);
     await amountChanged(services, bin.device_id, bin.id, now);
     return { message: '修改成功' };
   });
