@@ -87,6 +87,15 @@ async function toBoxList(password: string, shots: boolean): Promise<void> {
 
 /** "连接" on the box row, then "开始" on the start dialog. */
 async function connectAndStart(): Promise<void> {
+  // The row's one action is a button a finger of seventy hits: 44 px high at least, and as wide.
+  const connect = await page
+    .getByRole('button', { name: '连接', exact: true })
+    .filter({ visible: true })
+    .boundingBox();
+  expect(
+    connect !== null && connect.height >= 44 && connect.width >= 44,
+    `"连接" is ${connect?.width} × ${connect?.height} px`,
+  );
   await tap('连接');
   await see(startQuestion);
   await shot('start-dialog');
