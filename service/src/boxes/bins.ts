@@ -278,24 +278,26 @@ export async function binTimePointIds(db: Queryable, medicationId: string): Prom
   return rows.map((r) => r.id);
 }
 
-/** What a bin form writes, checked by the route: names as stored. */
-export interface BinWrite {
-  drugsId: string | null;
-  drugsName: string;
-  drugsBarcode: string | null;
-  dosage: string;
-  myinterval: number;
-  drugssum: string;
-  drugsColor: string;
-  drugsAppearance: string;
+/** What a bin form writes, checked by the route: the bin's stored columns, with its routine times. */
+export type BinWrite = Pick<
+  MedicationInfoTable,
+  | 'drugsId'
+  | 'drugsName'
+  | 'drugsBarcode'
+  | 'dosage'
+  | 'myinterval'
+  | 'drugssum'
+  | 'drugsColor'
+  | 'drugsAppearance'
+  | 'imgList'
+  | 'openVoiceType'
+  | 'openVoiceCustom'
+> & {
+  /** Always given by a form ('' for none). */
   remarks: string;
-  /** Stored photo names joined with ","; null for none. */
-  imgList: string | null;
-  openVoiceType: string;
-  openVoiceCustom: string | null;
   /** Ids of the box's own routine times. */
   timePointIds: string[];
-}
+};
 
 async function linkTimePoints(trx: Queryable, medicationId: string, ids: string[]) {
   await trx.deleteFrom('medication_time_points').where('medication_id', '=', medicationId).execute();
