@@ -21,6 +21,8 @@ export default defineConfig({
         },
       },
       { test: { name: 'pillbox', root: 'pillbox', include: ['test/**/*.test.ts'], environment: 'node' } },
+      // The bench's own load generator: its counts are the figures the bench reports.
+      { test: { name: 'scripts', root: 'scripts', include: ['test/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

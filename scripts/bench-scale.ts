@@ -298,6 +298,8 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
       rps: ra.rps + rb.rps,
       p50Ms: Math.max(ra.p50Ms, rb.p50Ms),
       p99Ms: Math.max(ra.p99Ms, rb.p99Ms),
+      // Both runs share the bench's process, so each one's figure is already the whole generator's.
+      generatorCores: Math.max(ra.generatorCores, rb.generatorCores),
     };
     const servedBy = async (origin: string, name: string) =>
       (await fetch(new URL(`/appUpload/${name}`, origin))).status === 200;
@@ -361,7 +363,7 @@ export function printScale({ runs, twoInstances: two }: ScaleNumbers, seconds: n
     const t = r.tokenRead.service;
     const b = r.homeBurst;
     process.stdout.write(
-      `    cores busy during the token read ${f(r.coresUsed, 1)}; box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
+      `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
         `    burst p99 ${f(b.service.burstP99Ms, 1)} ms (baseline ${f(b.bare.burstP99Ms, 1)}; goal ≤ 25), slowest burst request ${f(b.slowestMs, 1)} ms = ${f(b.slowestMs / t.p99Ms, 1)}× the token read's p99 (goal ≤ 3)\n` +
         `    a sign-in costs ${f(t.rps / r.signIn.service.rps, 1)} token reads (goal ≤ 40); ${f(r.signIn.service.rps)} sign-ins/s\n` +
         `    GET / alone p50 ${f(r.page.aloneP50Ms, 1)} ms; during the sign-in flood p50 ${f(r.page.duringSignInsP50Ms, 1)} ms, p99 ${f(r.page.duringSignInsP99Ms, 1)} ms\n`,

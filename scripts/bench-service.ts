@@ -17,6 +17,8 @@ export interface LoadResult {
   rps: number;
   p50Ms: number;
   p99Ms: number;
+  /** Cores the load generator itself kept busy (the bench's process, every thread). */
+  generatorCores: number;
 }
 
 export interface LoadRequest {
@@ -33,6 +35,8 @@ export interface LoadOptions {
   maxRequests: number;
   /** Threads that generate the load (the clients are shared out among them); 4 unless given. */
   threads?: number;
+  /** Load run before the measured seconds and not counted; 1 s unless given. */
+  warmupSeconds?: number;
 }
 
 /**
@@ -57,8 +61,8 @@ export async function load(
     }
     return { method: r.method, path: r.path, headers, body };
   });
-  const { latencies, errors, seconds } = await spread(origin, 'requests', prepared, options);
-  return summary(latencies, errors, seconds);
+  const run = await spread(origin, 'requests', prepared, options);
+  return summary(run.latencies, run.errors, run.seconds, run.generatorCores);
 }
 
 export interface BurstLoadResult extends LoadResult {
@@ -77,7 +81,7 @@ export async function burstLoad(
 ): Promise<BurstLoadResult> {
   const run = await spread(origin, 'burst', tokens, { ...options, clients: tokens.length });
   const bursts = run.burstTimes.sort((a, b) => a - b);
-  const requests = summary(run.latencies, run.errors, run.seconds);
+  const requests = summary(run.latencies, run.errors, run.seconds, run.generatorCores);
   return {
     ...requests,
     maxMs: run.latencies.at(-1) ?? NaN,
@@ -92,6 +96,7 @@ async function spread(origin: string, kind: 'requests' | 'burst', clients: unkno
   if (url.hostname !== '127.0.0.1') throw new Error('the load generator only talks to loopback');
   const threads = Math.max(1, Math.min(options.threads ?? 4, clients.length));
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   const parts = await Promise.all(
     Array.from({ length: threads }, (_, t) => {
       const share = clients.filter((_c, i) => i % threads === t);
@@ -101,25 +106,31 @@ async function spread(origin: string, kind: 'requests' | 'burst', clients: unkno
           kind,
           clients: share,
           seconds: options.seconds,
+          warmupSeconds: options.warmupSeconds ?? 1,
           maxRequests: Math.ceil(options.maxRequests / threads),
           api: '/nolvarAppServer',
         },
       });
-      return new Promise<{ latencies: number[]; burstTimes: number[]; errors: number }>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      });
+      return new Promise<{ latencies: number[]; burstTimes: number[]; errors: number; seconds: number }>(
+        (resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        },
+      );
     }),
   );
+  const cpu = process.cpuUsage(cpuBefore);
   return {
     latencies: parts.flatMap((p) => p.latencies),
     burstTimes: parts.flatMap((p) => p.burstTimes),
     errors: parts.reduce((n, p) => n + p.errors, 0),
-    seconds: (performance.now() - started) / 1000,
+    // Each thread measures its own window; the longest is the run's.
+    seconds: Math.max(...parts.map((p) => p.seconds)),
+    generatorCores: (cpu.user + cpu.system) / 1e6 / ((performance.now() - started) / 1000),
   };
 }
 
-function summary(latencies: number[], errors: number, seconds: number): LoadResult {
+function summary(latencies: number[], errors: number, seconds: number, generatorCores: number): LoadResult {
   latencies.sort((a, b) => a - b);
   return {
     requests: latencies.length,
@@ -128,6 +139,7 @@ function summary(latencies: number[], errors: number, seconds: number): LoadResu
     rps: latencies.length / seconds,
     p50Ms: percentile(latencies, 0.5),
     p99Ms: percentile(latencies, 0.99),
+    generatorCores,
   };
 }
 
