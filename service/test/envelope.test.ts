@@ -67,6 +67,14 @@ describe('bad requests are answered with an envelope in Chinese, never a 5xx', (
       message: /username 含有不可见的控制字符/,
     },
     {
+      // Under 1 MB: a list that long once broke the control-character walk and answered a fault.
+      what: 'a list of 300,000 entries for text',
+      payload: JSON.stringify({ username: new Array(300_000).fill(0), password: 'x' }),
+      type: 'application/json',
+      status: 400,
+      message: /username 类型或取值不正确/,
+    },
+    {
       what: 'body over 1 MB',
       payload: JSON.stringify({ username: 'x', password: 'y'.repeat(1_100_000) }),
       type: 'application/json',

@@ -46,14 +46,15 @@ const controlCharacter = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 /** The top-level field holding a text with a control character anywhere inside it. */
 function fieldWithControlCharacter(value: Record<string, unknown>): string | undefined {
   for (const [field, v] of Object.entries(value)) {
-    // Walked with a list instead of recursion, so a deeply nested body cannot exhaust the stack.
+    // Walked with a list instead of recursion, so a deeply nested body cannot exhaust the stack; each
+    // entry is added on its own, as spreading a list of a few hundred thousand exhausts it too.
     const pending: unknown[] = [v];
     while (pending.length > 0) {
       const next = pending.pop();
       if (typeof next === 'string') {
         if (controlCharacter.test(next)) return field;
       } else if (next !== null && typeof next === 'object') {
-        pending.push(...Object.values(next));
+        for (const inner of Object.values(next)) pending.push(inner);
       }
     }
   }
