@@ -129,8 +129,9 @@ describe('box authentication', () => {
     expect(device?.battery).toBeNull();
   });
 
-  it("never locks a box out for a stranger's wrong keys: the stranger's address is limited instead", async () => {
-    // A box beats every 10 s for 240 s while a stranger on another address sends two wrong keys a beat.
+  it("never locks a box out for a stranger's wrong keys, not even a box at the stranger's own address", async () => {
+    // Two boxes beat every 10 s for 240 s while a stranger sends two wrong keys a beat: one box from an
+    // address of its own, one from the stranger's (behind the same home router or carrier's NAT).
     const from = (remoteAddress: string, headers: Record<string, string>) =>
       s.inject({
         method: 'POST',
@@ -141,20 +142,20 @@ describe('box authentication', () => {
       });
     const wrong = { 'x-box-code': box.code, 'x-box-key': 'y'.repeat(43) };
     const stranger: number[] = [];
-    let accepted = 0;
+    const accepted = { apart: 0, beside: 0 };
     for (let beat = 0; beat < 24; beat++) {
       for (let i = 0; i < 2; i++) stranger.push((await from('203.0.113.9', wrong)).statusCode);
-      if ((await from('198.51.100.7', as(box))).json().success === true) accepted += 1;
+      if ((await from('198.51.100.7', as(box))).json().success === true) accepted.apart += 1;
+      if ((await from('203.0.113.9', as(other))).json().success === true) accepted.beside += 1;
       s.clock.advance(10_000);
     }
-    expect(accepted).toBe(24);
+    expect(accepted).toEqual({ apart: 24, beside: 24 });
     const limit = defaultLimits.boxKeyFailuresPerAddress;
     expect(stranger.slice(0, limit)).toEqual(Array(limit).fill(401));
     expect(stranger.slice(limit)).toEqual(Array(48 - limit).fill(429));
-    // The stranger's right key is refused too while its address is limited; after the window it counts again.
-    expect((await from('203.0.113.9', as(other))).statusCode).toBe(429);
+    // After the window the stranger's wrong keys are counted again from the start.
     s.clock.advance(10 * 60_000);
-    expect((await from('203.0.113.9', as(other))).json().success).toBe(true);
+    expect((await from('203.0.113.9', wrong)).statusCode).toBe(401);
   });
 
   it('never lets the request log show the key', async () => {

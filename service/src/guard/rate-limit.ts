@@ -154,7 +154,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Counts wrong box keys per client address; see box-auth.ts. */
     boxKeyFailures: {
-      /** Refuses (429) while the address has used up its wrong keys. */
+      /** Refuses (429) a wrong key once its address has used up its wrong keys; a right key is never asked. */
       check(request: FastifyRequest): Promise<void>;
       count(request: FastifyRequest): Promise<void>;
     };

@@ -84,11 +84,13 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
 
   function route<S extends TObject>(path: string, schema: S, handler: Route<S>) {
     app.post(BOX_API_PREFIX + path, async (request) => {
-      await app.boxKeyFailures.check(request);
       let device: DeviceTable;
       try {
         device = await authenticateBox(db, request.headers);
       } catch (error) {
+        // Only wrong keys are limited: a right one is served whatever else its address sent, so a stranger
+        // behind the same router or carrier's NAT cannot lock the boxes there out.
+        await app.boxKeyFailures.check(request);
         await app.boxKeyFailures.count(request);
         const code = request.headers['x-box-code'];
         request.log.warn({ box: typeof code === 'string' ? code.slice(0, 32) : null }, 'box refused');
