@@ -348,7 +348,9 @@ describe('intake record', () => {
       ).length;
     s.clock.advance(60 * 60_000); // 17:00 now: the evening dose's window is open
     expect(await dayIntakes(TODAY)).toHaveLength(1);
-    s.clock.advance(30 * 60_000 + 1); // 17:30 and a moment: closed
+    // A read while the window is open settles nothing (and the process remembers until when)...
+    expect(await statementsOf(...boxStateCall(), 'owner')).not.toContain('begin');
+    s.clock.advance(30 * 60_000 + 1); // 17:30 and a moment: closed, so the next read settles
     expect(await statementsOf(...boxStateCall(), 'owner')).toContain('begin');
     expect(await statementsOf(...boxStateCall(), 'owner')).not.toContain('begin');
     const [a, b] = await Promise.all([dayIntakes(TODAY), dayIntakes(TODAY, 'family')]);

@@ -127,6 +127,8 @@ type ScheduleRows = Pick<LoadedSchedule, 'bins'> & {
   version: number;
   timePoints: { id: string; pointoftime: string; shijiantext: string }[];
   links: { medication_id: string; time_point_id: string }[];
+  /** The schedule built from these rows, with the box settings and zone it was built for. */
+  built?: { settings: string; schedule: Schedule };
 };
 
 /**
@@ -164,7 +166,17 @@ export async function scheduleOf(
   device: DeviceTable,
   timeZone: string,
 ): Promise<LoadedSchedule> {
-  const { timePoints, bins, links } = await scheduleRows(db, device);
+  const rows = await scheduleRows(db, device);
+  const { timePoints, bins, links } = rows;
+  // The settings move the schedule version too; comparing them as well costs nothing.
+  const settings = [
+    device.startdate,
+    device.chixuday,
+    device.tiqianfushichang,
+    device.loufushichang,
+    timeZone,
+  ].join('|');
+  if (rows.built?.settings === settings) return { device, bins, schedule: rows.built.schedule };
   const medications = bins.map((b): BinMedication => ({
     id: b.id,
     binnumber: b.binnumber,
@@ -186,6 +198,7 @@ export async function scheduleOf(
     medications,
     timeZone,
   );
+  rows.built = { settings, schedule };
   return { device, bins, schedule };
 }
 

@@ -10,6 +10,7 @@ import {
   doseKey,
   doseWindow,
   dosesBetween,
+  instantOf,
   localDay,
   lowerRemaining,
   matchOpening,
@@ -20,6 +21,8 @@ import {
 } from '../domain/index.ts';
 import { loadSchedule, scheduleChanged, type LoadedSchedule } from './bins.ts';
 import type { Queryable } from './boxes.ts';
+
+const MIDNIGHT = { hour: 0, minute: 0, second: 0 };
 
 // Both databases take a few hundred rows per insert comfortably below their parameter limits.
 const INSERT_CHUNK = 400;
@@ -50,11 +53,19 @@ function doseRow(
 }
 
 /**
+ * Per kept schedule: the settling it was last asked about, and the instant before which none of its
+ * doses after that settling closes. A read before then has nothing to settle and builds no doses.
+ */
+const quietUntil = new WeakMap<Schedule, { since: number | null; until: number }>();
+
+/**
  * The doses whose window closed after the last settling and by `now`, without a dose row yet (as far as
  * the settling knows). Empty when a read has nothing to settle.
  */
 export function closedSince({ device, schedule, bins }: LoadedSchedule, now: number): Dose[] {
   const since = device.settled_until;
+  const quiet = quietUntil.get(schedule);
+  if (quiet && quiet.since === since && now <= quiet.until) return [];
   const { timeZone } = schedule;
   // A dose whose window had closed before its bin was filled was never due.
   const filledAt = new Map(bins.map((b) => [b.id, b.created_at]));
@@ -62,11 +73,20 @@ export function closedSince({ device, schedule, bins }: LoadedSchedule, now: num
     since === null
       ? schedule.startdate
       : addDays(localDay(since - schedule.missedMs - schedule.advanceMs, timeZone), -1);
-  return dosesBetween(schedule, fromDay, localDay(now, timeZone)).filter((d) => {
+  // Tomorrow's doses too, for the instant before which nothing closes; any later dose lies after the
+  // midnight that follows.
+  const lastDay = addDays(localDay(now, timeZone), 1);
+  let until = instantOf(addDays(lastDay, 1), MIDNIGHT, timeZone);
+  const closed: Dose[] = [];
+  for (const d of dosesBetween(schedule, fromDay, lastDay)) {
     const { closesAt } = doseWindow(schedule, d);
     const filled = filledAt.get(String(d.medicationId)) ?? 0;
-    return closesAt < now && closesAt >= filled && (since === null || closesAt >= since);
-  });
+    if (closesAt < filled || (since !== null && closesAt < since)) continue;
+    if (closesAt < now) closed.push(d);
+    else until = Math.min(until, closesAt);
+  }
+  if (!closed.length) quietUntil.set(schedule, { since, until });
+  return closed;
 }
 
 /**
