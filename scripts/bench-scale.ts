@@ -365,6 +365,7 @@ export function printScale({ runs, twoInstances: two }: ScaleNumbers, seconds: n
     process.stdout.write(
       `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
         `    burst p99 ${f(b.service.burstP99Ms, 1)} ms (baseline ${f(b.bare.burstP99Ms, 1)}; goal ≤ 25), slowest burst request ${f(b.slowestMs, 1)} ms = ${f(b.slowestMs / t.p99Ms, 1)}× the token read's p99 (goal ≤ 3)\n` +
+        `    burst endpoints, p99 (slowest) ms: ${b.service.endpoints.map((e) => `${e.endpoint} ${f(e.p99Ms, 1)} (${f(e.maxMs, 1)})`).join(', ')}; the slowest p99 = ${f((b.service.endpoints[0]?.p99Ms ?? NaN) / t.p99Ms, 1)}× the token read's p99\n` +
         `    a sign-in costs ${f(t.rps / r.signIn.service.rps, 1)} token reads (goal ≤ 40); ${f(r.signIn.service.rps)} sign-ins/s\n` +
         `    GET / alone p50 ${f(r.page.aloneP50Ms, 1)} ms; during the sign-in flood p50 ${f(r.page.duringSignInsP50Ms, 1)} ms, p99 ${f(r.page.duringSignInsP99Ms, 1)} ms\n`,
     );

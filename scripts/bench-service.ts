@@ -68,6 +68,8 @@ export async function load(
 export interface BurstLoadResult extends LoadResult {
   /** The slowest single request of any burst. */
   maxMs: number;
+  /** Each endpoint of the burst with its p99, slowest first. */
+  endpoints: { endpoint: string; p99Ms: number; maxMs: number }[];
   bursts: number;
   burstP50Ms: number;
   burstP99Ms: number;
@@ -85,6 +87,12 @@ export async function burstLoad(
   return {
     ...requests,
     maxMs: run.latencies.at(-1) ?? NaN,
+    endpoints: Object.entries(run.byEndpoint)
+      .map(([endpoint, ms]) => {
+        ms.sort((a, b) => a - b);
+        return { endpoint, p99Ms: percentile(ms, 0.99), maxMs: ms.at(-1) ?? NaN };
+      })
+      .sort((a, b) => b.p99Ms - a.p99Ms),
     bursts: bursts.length,
     burstP50Ms: percentile(bursts, 0.5),
     burstP99Ms: percentile(bursts, 0.99),
@@ -111,17 +119,27 @@ async function spread(origin: string, kind: 'requests' | 'burst', clients: unkno
           api: '/nolvarAppServer',
         },
       });
-      return new Promise<{ latencies: number[]; burstTimes: number[]; errors: number; seconds: number }>(
-        (resolve, reject) => {
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        },
-      );
+      return new Promise<{
+        latencies: number[];
+        byEndpoint: Record<string, number[]>;
+        burstTimes: number[];
+        errors: number;
+        seconds: number;
+      }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
     }),
   );
   const cpu = process.cpuUsage(cpuBefore);
   return {
     latencies: parts.flatMap((p) => p.latencies),
+    byEndpoint: Object.fromEntries(
+      [...new Set(parts.flatMap((p) => Object.keys(p.byEndpoint)))].map((e) => [
+        e,
+        parts.flatMap((p) => p.byEndpoint[e] ?? []),
+      ]),
+    ),
     burstTimes: parts.flatMap((p) => p.burstTimes),
     errors: parts.reduce((n, p) => n + p.errors, 0),
     // Each thread measures its own window; the longest is the run's.

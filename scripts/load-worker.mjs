@@ -12,6 +12,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 const { origin, kind, clients, seconds, warmupSeconds, maxRequests, api } = workerData;
 const url = new URL(origin);
 let latencies = [];
+/** Per endpoint of the burst: its requests' latencies. */
+let byEndpoint = {};
 let burstTimes = [];
 let errors = 0;
 let sent = 0;
@@ -104,11 +106,13 @@ function dechunk(buffer, from) {
   }
 }
 
-async function call(bytes) {
+async function call(bytes, endpoint) {
   const connection = idle.pop() ?? new Connection();
   const t0 = performance.now();
   const { status, body } = await connection.send(bytes);
-  latencies.push(performance.now() - t0);
+  const ms = performance.now() - t0;
+  latencies.push(ms);
+  if (endpoint) (byEndpoint[endpoint] ??= []).push(ms);
   if (!connection.broken) idle.push(connection);
   if (!body.startsWith('{')) {
     if (status !== 200) errors += 1;
@@ -141,15 +145,18 @@ const json = (token, path, body) => {
 // its filled bins side by side.
 async function burst(token) {
   const t0 = performance.now();
-  const list = await call(json(token, '/app/device/getDevices'));
+  const list = await call(json(token, '/app/device/getDevices'), 'getDevices');
   const deviceId = list?.[0]?.id ?? '';
   const [, bins] = await Promise.all([
-    call(json(token, '/app/device/getDeviceInfoById', { deviceId })),
-    call(json(token, '/app/medicationInfo/getMedicationInfos', { deviceId })),
+    call(json(token, '/app/device/getDeviceInfoById', { deviceId }), 'getDeviceInfoById'),
+    call(json(token, '/app/medicationInfo/getMedicationInfos', { deviceId }), 'getMedicationInfos'),
   ]);
   await Promise.all(
     (bins ?? []).map((b) =>
-      call(json(token, '/app/drugs/getSvgByShape', { code: b.drugsColor, shapeId: b.drugsAppearance })),
+      call(
+        json(token, '/app/drugs/getSvgByShape', { code: b.drugsColor, shapeId: b.drugsAppearance }),
+        'getSvgByShape',
+      ),
     ),
   );
   burstTimes.push(performance.now() - t0);
@@ -158,6 +165,7 @@ async function burst(token) {
 function startMeasuring() {
   measuring = true;
   latencies = [];
+  byEndpoint = {};
   burstTimes = [];
   errors = 0;
   sent = 0;
@@ -175,4 +183,10 @@ async function client(data) {
 
 await Promise.all(clients.map(client));
 for (const connection of idle) connection.socket.destroy();
-parentPort.postMessage({ latencies, burstTimes, errors, seconds: (performance.now() - measuredFrom) / 1000 });
+parentPort.postMessage({
+  latencies,
+  byEndpoint,
+  burstTimes,
+  errors,
+  seconds: (performance.now() - measuredFrom) / 1000,
+});
