@@ -1,12 +1,12 @@
 // The access walk: every screen a signed-in user of the demo boxes reaches, scanned with axe-core
-// (WCAG 2 A/AA: no critical finding, no contrast finding) and checked for text that is cut off,
-// spills out of its box or pushes the page sideways, first in normal text, then after "大字模式" in the
-// user centre, which must survive a reload. Screenshots `access-<mode>-<screen>.png`.
+// (WCAG 2 A/AA: no critical finding, no contrast finding) and checked for text that is cut off (a
+// field's hint included), spills out of its box or pushes the page sideways, first in normal text,
+// then after "大字模式" in the user centre, which must survive a reload. Screenshots `access-<mode>-<screen>.png`.
 //
 //   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checkScreen, cutPlaceholders } from './access.ts';
+import { checkScreen } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
 import { expect, openWalk, clearShots } from './walker.ts';
 
@@ -38,6 +38,7 @@ const boxScreens: [string, string][] = (
     ['bin-edit', 'pages/drug-store-edit/drug-store-edit'],
     ['bin-add', 'pages/drug-add/drug-add'],
     ['bin-view', 'pages/drug-store-info/drug-store-info'],
+    ['drug-feedback', 'pages/drug-feedback/drug-feedback'],
   ] as [string, string][]
 ).filter(([, route]) => existsSync(path.join(repoRoot, 'app', 'src', route + '.vue')));
 
@@ -110,13 +111,21 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
       await open(route, query);
       if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
       await checkScreen(page, name);
-      // The Wi-Fi password's and the box name's placeholders say what to type: whole, in both modes.
-      if (name === 'network-config' || name === 'binding') {
-        const cut = await cutPlaceholders(page);
-        expect(cut.length === 0, cut.join('\n'));
+      if (name === 'bin-edit') {
+        // A name cleared to be typed anew shows the field's hint, which must show whole.
+        await page.getByLabel('药品名称').fill('');
+        await checkScreen(page, 'bin-edit with the name cleared');
       }
     });
   }
+  // Large text stays on for whoever signs in next, so the signed-out forms are read in it too.
+  if (mode === 'large')
+    await step('large: registration and password reset', async () => {
+      for (const route of ['pages/register/register', 'pages/reset-passwd/reset-passwd']) {
+        await open(route);
+        await checkScreen(page, route);
+      }
+    });
 }
 
 /** The living-room box's first bin, asked of the service as the signed-in user. */

@@ -92,8 +92,8 @@ export async function findOverflow(page: Page): Promise<string[]> {
 }
 
 /**
- * Empty fields whose placeholder, the only text they show, does not fit them whole. Not part of
- * checkScreen yet: the add-medication screen's name field cannot hold its placeholder in large text.
+ * Empty fields whose placeholder, the only text they show, does not fit them whole: wider than a
+ * one-line field, or more lines than a text area shows.
  */
 export async function cutPlaceholders(page: Page): Promise<string[]> {
   return (await page.evaluate(`(() => {
@@ -103,28 +103,32 @@ export async function cutPlaceholders(page: Page): Promise<string[]> {
       const s = getComputedStyle(el);
       return s.visibility !== 'hidden' && s.display !== 'none' && el.getClientRects().length > 0;
     };
-    for (const input of document.querySelectorAll('input[placeholder]')) {
-      if (!visible(input) || input.value || !input.placeholder) continue;
-      const s = getComputedStyle(input);
+    for (const field of document.querySelectorAll('input[placeholder], textarea[placeholder]')) {
+      if (!visible(field) || field.value || !field.placeholder) continue;
+      const s = getComputedStyle(field);
+      const room = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      const roomHigh = field.clientHeight - parseFloat(s.paddingTop) - parseFloat(s.paddingBottom);
+      const wraps = field.tagName === 'TEXTAREA';
       const probe = document.createElement('span');
-      probe.style.cssText = 'position:absolute;visibility:hidden;white-space:pre';
+      probe.style.cssText = 'position:absolute;visibility:hidden;' + (wraps ? 'white-space:pre-wrap;display:block;width:' + room + 'px' : 'white-space:pre');
       probe.style.font = s.font;
       probe.style.letterSpacing = s.letterSpacing;
-      probe.textContent = input.placeholder;
+      probe.style.lineHeight = s.lineHeight;
+      probe.textContent = field.placeholder;
       document.body.appendChild(probe);
-      const needed = probe.offsetWidth;
+      const [needed, neededHigh] = [probe.offsetWidth, probe.offsetHeight];
       probe.remove();
-      const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
-      if (needed > room + 1)
-        problems.push('placeholder "' + input.placeholder + '" needs ' + needed + ' px, ' + name(input) + ' has ' + Math.floor(room));
+      if (wraps ? neededHigh > roomHigh + 1 : needed > room + 1)
+        problems.push('placeholder "' + field.placeholder + '" needs ' + (wraps ? neededHigh + ' px of height, ' : needed + ' px, ') + name(field) + ' has ' + Math.floor(wraps ? roomHigh : room));
     }
     return problems;
   })()`)) as string[];
 }
 
-/** Fails with every finding of both checks on the screen shown now. */
+/** Fails with every finding of the three checks on the screen shown now. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];
+  overflow.push(...(await cutPlaceholders(page)));
   const lines = [
     ...violations.flatMap((v) => [`${v.id} (${v.impact}): ${v.help}`, ...v.targets.map((t) => `  ${t}`)]),
     ...overflow,

@@ -231,7 +231,9 @@ try {
       await dialogButton('重新扫描');
       await page.waitForFunction(
         (name) =>
-          [...document.querySelectorAll('input')].some((i) => i.value === name && i.checkVisibility()),
+          [...document.querySelectorAll('input, textarea')].some(
+            (i) => i.value === name && i.checkVisibility(),
+          ),
         LIBRARY_DRUG,
       );
       await see('药品规格');
@@ -325,7 +327,10 @@ try {
     await openBin(1);
     await atRoute('pages/drug-store-edit/drug-store-edit');
     await page.waitForFunction(
-      (name) => [...document.querySelectorAll('input')].some((i) => i.value === name && i.checkVisibility()),
+      (name) =>
+        [...document.querySelectorAll('input, textarea')].some(
+          (i) => i.value === name && i.checkVisibility(),
+        ),
       LIBRARY_DRUG,
     );
     await page.waitForFunction(() => document.querySelectorAll('.pv-photos__tile img').length >= 2);
@@ -426,7 +431,7 @@ try {
     await dialogButton('继续设置提醒');
     await atRoute('pages/drug-add/drug-add');
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('input')].some(
+      [...document.querySelectorAll('input, textarea')].some(
         (i) => i.value === '家庭自配降压片' && i.checkVisibility(),
       ),
     );
