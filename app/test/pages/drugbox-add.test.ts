@@ -4,7 +4,7 @@ import DrugboxAdd from '../../src/pages/drugbox-add/drugbox-add.ts';
 import { beforeTip, checkTip, ringtoneLabel } from '../../src/pages/shared/box-settings.ts';
 import { ok, refuse, routeHandler, type HttpHandler } from '../../src/platform/sim/http.ts';
 import type { HttpResult } from '../../src/platform/types.ts';
-import { open, toastsOf, type Routes } from './helpers.ts';
+import { held, open, toastsOf, type Routes } from './helpers.ts';
 
 const LABELS = ['早餐前', '早餐后', '午餐前', '午餐后', '晚餐前', '晚餐后', '睡前'];
 const TIMES = ['07:00', '08:00', '11:30', '12:30', '17:30', '18:30', '21:30'];
@@ -150,6 +150,33 @@ describe('step 1', () => {
       { code: '30251225001', name: '妈妈' },
     ]);
     expect(t.nav.moves).toEqual([{ op: 'reLaunch', url: '/pages/main/main' }]);
+  });
+
+  // A tap on "下一步" takes the focus from the code field first, so its blur check and the step's check race.
+  it.each([
+    ['the blur, then "下一步"', (s: DrugboxAdd) => [s.checkCode(), s.next()]],
+    ['"下一步" twice', (s: DrugboxAdd) => [s.next(), s.next()]],
+  ])('checks once under "请稍等" on a slow service for %s; the answer is shown once', async (_, taps) => {
+    for (const [answer, step, toasts] of [
+      [ok(undefined), 2, []],
+      [refuse('未找到该药盒，请检查药盒编号', 404), 1, [['未找到该药盒，请检查药盒编号', 'none']]],
+    ] as const) {
+      const { t, screen } = await loaded();
+      const slow = held();
+      t.platform.http.handler = slow.handler;
+      screen.data.form.code = '30251225001';
+      const done = Promise.all(taps(screen));
+      await t.settle();
+      expect(slow.waiting.map((w) => w.req.url).filter((u) => u.endsWith('checkBindDevice'))).toHaveLength(1);
+      expect(t.platform.ui.loading).toBe(true);
+      slow.waiting[0]!.answer(answer);
+      await t.settle();
+      for (const w of slow.waiting.slice(1)) w.answer(ok({ firmwareversion: 31 }));
+      await done;
+      expect(t.platform.ui.loading).toBe(false);
+      expect(screen.data.step).toBe(step);
+      expect(toastsOf(t)).toEqual(toasts);
+    }
   });
 
   it('"取消" on the family question sends nothing; another refusal is a plain toast', async () => {

@@ -52,6 +52,8 @@ export default class DrugboxAdd extends Screen {
   readonly dateRange: { start: string; end: string };
   /** A binding on its way: a second "完成" would bind again and be told "您已绑定该药盒". */
   private binding = false;
+  /** The check of a code on its way: the field's blur and "下一步" of the same code share it. */
+  private check: { code: string; answer: Promise<ResponseEnvelope<unknown>> } | null = null;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
@@ -145,16 +147,40 @@ export default class DrugboxAdd extends Screen {
     this.ctx.nav.navigateTo(routeUrl(HELP_ROUTE, { name: '需要帮助' }));
   }
 
+  /**
+   * Asks whether the code can be bound, under "请稍等", or joins the check of the same code already
+   * on its way (`joined`: its refusal is shown by whoever started it).
+   */
+  private checkBindable(): { answer: Promise<ResponseEnvelope<unknown>>; joined: boolean } {
+    const { code } = this.data.form;
+    if (this.check?.code === code) return { answer: this.check.answer, joined: true };
+    const { ui } = this.ctx.platform;
+    ui.showLoading('请稍等');
+    const check = {
+      code,
+      answer: this.ctx.api.postRequest('/app/device/checkBindDevice', { ...this.data.form }),
+    };
+    this.check = check;
+    void check.answer.then(() => {
+      if (this.check !== check) return;
+      this.check = null;
+      ui.hideLoading();
+    });
+    return { answer: check.answer, joined: false };
+  }
+
   /** The check when the code field loses focus, or after a scan. */
   async checkCode(): Promise<void> {
     if (!this.data.form.code) return this.ctx.platform.ui.toast({ title: '请输入药盒编号', icon: 'error' });
-    const res = await this.ctx.api.postRequest('/app/device/checkBindDevice', { ...this.data.form });
+    const { answer, joined } = this.checkBindable();
+    const res = await answer;
+    if (!this.alive) return;
     if (res.success) {
       const info = await this.ctx.api.postRequest('/app/device/getDeviceInfoByCode', {
         code: this.data.form.code,
       });
       this.data.firmwareversion = info.success ? Number(info.result?.firmwareversion) || 0 : 0;
-    } else this.refused(res);
+    } else if (!joined) this.refused(res);
   }
 
   async scanCode(): Promise<void> {
@@ -172,10 +198,11 @@ export default class DrugboxAdd extends Screen {
     if (step === 1) {
       if (!this.data.form.code) return this.ctx.platform.ui.toast({ title: '请输入药盒编号', icon: 'error' });
       if (!this.data.form.name) this.data.form.name = DEFAULT_NAME;
-      const res = await this.ctx.api.postRequest('/app/device/checkBindDevice', { ...this.data.form });
-      if (!this.alive) return;
+      const { answer, joined } = this.checkBindable();
+      const res = await answer;
+      if (!this.alive || this.data.step !== 1) return;
       if (res.success) this.data.step = 2;
-      else this.refused(res);
+      else if (!joined) this.refused(res);
     } else if (step === 2) this.data.step = 3;
     else if (step === 3 && this.spacingAllows()) this.data.step = 4;
   }
