@@ -211,7 +211,8 @@ try {
     await shot('register-step2');
   });
 
-  await step('register: "完成" answers "注册成功"', async () => {
+  await step('register: the password rule is shown before typing, "完成" answers "注册成功"', async () => {
+    await see('密码长度为8到64位');
     await fill('请输入您的密码', firstPassword);
     await tap('完成');
     await see('注册成功');
@@ -307,6 +308,7 @@ try {
     await fill('请输入验证码', code);
     await tap('下一步');
     await see('重设密码');
+    await see('密码长度为8到64位');
     await shot('reset-step2');
     await fill('请输入您的密码', newPassword);
     await tap('完成');
