@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectionsPerAddress } from '../src/guard/connections.ts';
@@ -11,6 +13,8 @@ const limits = {
   uploadTimeoutMs: 2_500,
   headersTimeoutMs: 600,
   keepAliveTimeoutMs: 400,
+  // Longer than the upload's, so the upload test sees its own deadline.
+  idleTimeoutMs: 3_000,
   connectionsPerAddress: 8,
 };
 
@@ -70,6 +74,31 @@ describe('held-open requests', () => {
     );
     expect(received).toMatch(/^HTTP\/1\.1 404/);
     expect(closedAfterMs).toBeLessThan(limits.keepAliveTimeoutMs + 1_500);
+  });
+
+  it('closes a connection whose client stops reading a large answer after the idle time-out', async () => {
+    // 32 MB: more than the socket buffers of both ends hold, so the server is left with bytes to write.
+    const folder = path.join(s.dataDir, 'appUpload', 'drugsremark', '20261223');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'large.png'), Buffer.alloc(32 * 1024 * 1024));
+    // A client that reads nothing sees no close either, so the server's end of the connection is watched.
+    const serverSide = new Promise<net.Socket>((resolve) => s.app.server.once('connection', resolve));
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write('GET /appUpload/drugsremark/20261223/large.png HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+    );
+    socket.pause();
+    socket.on('error', () => {});
+    const held = await serverSide;
+    const closedAfterMs = await new Promise<number>((resolve) => {
+      held.once('close', () => resolve(Date.now() - started));
+      setTimeout(() => resolve(Infinity), 10_000).unref();
+    });
+    socket.destroy();
+    expect(held.bytesWritten).toBeLessThan(32 * 1024 * 1024);
+    expect(closedAfterMs).toBeGreaterThanOrEqual(limits.idleTimeoutMs - 50);
+    // Node lets a time-out pass once more when the write queue moved since it was armed.
+    expect(closedAfterMs).toBeLessThan(2 * limits.idleTimeoutMs + 1_000);
   });
 
   it('keeps at most the limit of connections from one address open; the next ones are closed at once', async () => {

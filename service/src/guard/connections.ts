@@ -1,8 +1,8 @@
-// Requests that are held open. Node's own time-outs bound the headers, an idle kept-alive connection
-// and (as a backstop) a whole request; a deadline of our own ends a request whose body has not arrived
-// in time, short for the JSON endpoints and longer for uploads. Open connections are counted per client
-// address, so one address cannot take every file descriptor. The count is per process: a connection
-// lives in one.
+// Requests that are held open. Node's own time-outs bound the headers, an idle kept-alive connection,
+// a connection that moves no byte either way (an answer its client stopped reading) and, as a backstop,
+// a whole request; a deadline of our own ends a request whose body has not arrived in time, short for
+// the JSON endpoints and longer for uploads. Open connections are counted per client address, so one
+// address cannot take every file descriptor. The count is per process: a connection lives in one.
 
 import type { ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
@@ -23,6 +23,8 @@ export function timeoutOptions(limits: Limits): FastifyServerOptions & { http: S
   return {
     requestTimeout: Math.max(limits.requestTimeoutMs, limits.uploadTimeoutMs),
     keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A client that stops reading its answer moves no byte: without this it held its connection for good.
+    connectionTimeout: limits.idleTimeoutMs,
     http: { headersTimeout: limits.headersTimeoutMs, connectionsCheckingInterval: 1000 },
   };
 }

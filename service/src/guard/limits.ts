@@ -18,6 +18,8 @@ export interface Limits {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
+  /** How long a connection may pass no byte either way while a request or its answer is under way. */
+  idleTimeoutMs: number;
   /** Open connections per client address (per process). */
   connectionsPerAddress: number;
   /** How long an exported record can be downloaded. */
@@ -47,6 +49,7 @@ export const defaultLimits: Limits = {
   uploadTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 60_000,
   connectionsPerAddress: 100,
   exportTtlMs: 15 * MINUTE,
   uploadQuotaBytes: 300 * MB,
@@ -66,6 +69,7 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   uploadTimeoutMs: { env: 'UPLOAD_TIMEOUT_SECONDS', unit: 1000 },
   headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000 },
   keepAliveTimeoutMs: { env: 'KEEP_ALIVE_SECONDS', unit: 1000 },
+  idleTimeoutMs: { env: 'IDLE_TIMEOUT_SECONDS', unit: 1000 },
   connectionsPerAddress: { env: 'CONNECTIONS_PER_ADDRESS', unit: 1 },
   exportTtlMs: { env: 'EXPORT_TTL_MINUTES', unit: MINUTE },
   uploadQuotaBytes: { env: 'UPLOAD_QUOTA_MB', unit: MB },
