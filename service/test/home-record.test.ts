@@ -164,7 +164,8 @@ describe('home screen', () => {
       [...boxStateCall(), 'owner', 2],
       [...boxStateCall(), 'family', 3],
       ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 2],
-      ['GET', '/app/device/getDevices', {}, 'owner', 3],
+      ['GET', '/app/device/getDevices', {}, 'owner', 2],
+      ['GET', '/app/device/getDevices', {}, 'family', 2],
     ] as const) {
       const run = await statementsOf(method, path, fields, role);
       expect(run.length, `${path} as ${role}:\n${run.join('\n')}`).toBeLessThanOrEqual(most);

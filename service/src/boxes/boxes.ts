@@ -2,7 +2,7 @@
 // access.ts. Shared by the app's routes, the box side and the operator.
 
 import crypto from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId, sha256 } from '../accounts/passwords.ts';
 import { localDateTime } from '../domain/local-time.ts';
@@ -167,31 +167,40 @@ export function nameFor(device: Pick<DeviceTable, 'devicename'>, memberName?: st
   return own && own !== DEFAULT_BOX_NAME ? own : device.devicename;
 }
 
-/** Every box the account owns or shares, owned ones first, each group in the order it was bound (then by code). */
+/**
+ * Every box the account owns or shares, owned ones first, each group in the order it was bound (then by
+ * code): one statement, with the columns the box list shows.
+ */
 export async function boxesOf(db: Queryable, accountId: string) {
-  const owned = await db
+  const rows = await db
     .selectFrom('devices')
-    .selectAll()
+    .select(['id', 'code', 'devicename', 'bound_at as placed_at'])
+    .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
     .where('owner_id', '=', accountId)
-    .orderBy('bound_at')
+    .unionAll(
+      db
+        .selectFrom('device_friends')
+        .innerJoin('devices', 'devices.id', 'device_friends.device_id')
+        .select([
+          'devices.id',
+          'devices.code',
+          'devices.devicename',
+          'device_friends.created_at as placed_at',
+        ])
+        .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
+        .where('device_friends.account_id', '=', accountId)
+        .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', accountId)])),
+    )
+    .orderBy('side')
+    .orderBy('placed_at')
     .orderBy('code')
     .execute();
-  const shared = await db
-    .selectFrom('device_friends')
-    .innerJoin('devices', 'devices.id', 'device_friends.device_id')
-    .selectAll('devices')
-    .select('device_friends.name as member_name')
-    .where('device_friends.account_id', '=', accountId)
-    .orderBy('device_friends.created_at')
-    .orderBy('devices.code')
-    .execute();
-  const ownedIds = new Set(owned.map((d) => d.id));
-  return [
-    ...owned.map((device) => ({ device, friend: OWNER, name: nameFor(device) })),
-    ...shared
-      .filter((d) => !ownedIds.has(d.id))
-      .map(({ member_name, ...device }) => ({ device, friend: FAMILY, name: nameFor(device, member_name) })),
-  ];
+  return rows.map(({ id, code, devicename, member_name, side }) => {
+    const device = { id, code, devicename };
+    return side === 0
+      ? { device, friend: OWNER, name: nameFor(device) }
+      : { device, friend: FAMILY, name: nameFor(device, member_name) };
+  });
 }
 
 /**

@@ -20,7 +20,7 @@ export function isOnline(device: Pick<DeviceTable, 'heartbeat_at'>, now: number)
 
 /** The box list entry: `friend` 1 for the owner, 2 for a shared box. */
 /** `name`: what the account calls the box (nameFor). */
-export function boxEntry(device: DeviceTable, friend: Relation, name: string) {
+export function boxEntry(device: Pick<DeviceTable, 'id' | 'code'>, friend: Relation, name: string) {
   return { id: device.id, name, code: device.code, friend };
 }
 
