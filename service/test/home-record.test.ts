@@ -442,6 +442,37 @@ describe('intake record', () => {
     expect(fs.statSync(path.join(s.dataDir, 'appUpload', res.result!)).size).toBeGreaterThan(1000);
   });
 
+  it('writes a sheet that opens when a routine time is named with a character XML cannot carry', async () => {
+    // Binding takes any routine-time name the form sends; U+FFFF is no control character, so it is stored.
+    const rename = async (shijiantext: string) => {
+      await s.db
+        .updateTable('device_time_points')
+        .set({ shijiantext })
+        .where('device_id', '=', box.id)
+        .where('position', '=', 0)
+        .execute();
+      await s.db
+        .updateTable('devices')
+        .set((eb) => ({ schedule_version: eb('schedule_version', '+', 1) }))
+        .where('id', '=', box.id)
+        .execute();
+    };
+    await rename('早餐\uffff前');
+    try {
+      const res = await s.call<string>(
+        'GET',
+        '/app/medicationInfo/exportXls',
+        { deviceId: box.id },
+        tokens.owner,
+      );
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(path.join(s.dataDir, 'appUpload', res.result!));
+      expect(book.worksheets[0]!.getCell('B2').value).toBe('早餐前 07:00');
+    } finally {
+      await rename('早餐前');
+    }
+  });
+
   it('serves a sheet for its time to download only, and never after its account is removed', async () => {
     const exportAs = async (role: Role) =>
       (await s.call<string>('GET', '/app/medicationInfo/exportXls', { deviceId: box.id }, tokens[role]))

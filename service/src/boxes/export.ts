@@ -35,7 +35,7 @@ export const STATE_TEXT: Record<number, string> = { 0: '漏服', 1: '已服', 2:
 
 export const EXPORT_COLUMNS = ['日期', '作息时间', '药仓', '药品', '用量', '开盒时间', '状态'];
 
-/** XML cannot carry these characters: a sheet holding one would not open. */
+/** XML cannot carry these characters: a sheet holding one would not open. Every typed text goes through it. */
 const unsafeForXml = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
 const cellText = (text: string) => text.replace(unsafeForXml, '');
 
@@ -69,7 +69,7 @@ export async function exportRecord(
     const point = points[r.time_index];
     sheet.addRow([
       r.date,
-      point ? `${point.shijiantext} ${point.pointoftime.slice(0, 5)}` : '',
+      point ? cellText(`${point.shijiantext} ${point.pointoftime.slice(0, 5)}`) : '',
       r.binnumber,
       cellText(r.drugsname),
       cellText(r.dosage),
