@@ -186,6 +186,34 @@ describe('what the box sends', () => {
     expect(notified).toEqual([[0x4d, 0x04, 0x00, 0x04, ...ascii('ping')]]);
   });
 
+  // The MTU is the phone's to ask: whatever it asks, the answer is a whole number the box can cut by.
+  it.each([
+    { asked: Number.NaN, mtu: 23 },
+    { asked: 10, mtu: 23 },
+    { asked: 100.9, mtu: 100 },
+    { asked: 9999, mtu: 517 },
+    { asked: Infinity, mtu: 517 },
+  ])(
+    'takes an MTU request of $asked as $mtu and echoes 300 bytes in pieces that fit it',
+    ({ asked, mtu }) => {
+      const { peripheral, notified } = box();
+      expect(peripheral.requestMtu(asked)).toBe(mtu);
+      const data = Array.from({ length: 300 }, (_, i) => i & 0xff);
+      for (let i = 0; i < 3; i++) {
+        const piece = data.slice(i * 100, i * 100 + 100);
+        const total = 300 - i * 100;
+        peripheral.write(
+          i < 2 ? frame(0x4d, 0x10, i, [total & 0xff, total >> 8, ...piece]) : frame(0x4d, 0, i, piece),
+        );
+      }
+      const pieces = notified.map((f) => f.slice(4, 4 + f[3]!));
+      expect(
+        pieces.every((p, i) => p.length - (i < pieces.length - 1 ? 2 : 0) <= Math.min(mtu, 255) - 11),
+      ).toBe(true);
+      expect(pieces.flatMap((p, i) => (i < pieces.length - 1 ? p.slice(2) : p))).toEqual(data);
+    },
+  );
+
   describe('a refused join', () => {
     const join = (options: Partial<BlufiPeripheralOptions>, password = 'wrong') => {
       const { peripheral, notified } = box(options);

@@ -164,7 +164,10 @@ export class BlufiPeripheral {
   /** The MTU exchange; returns the MTU in force. */
   requestMtu(mtu: number): number {
     const link = this.requireLink();
-    link.mtu = Math.max(DEFAULT_MTU, Math.min(mtu, LARGEST_MTU));
+    // ATT carries a whole number; anything else (NaN cut every report into empty pieces for ever) is
+    // taken as the default.
+    const asked = Number.isNaN(mtu) ? DEFAULT_MTU : Math.floor(mtu);
+    link.mtu = Math.max(DEFAULT_MTU, Math.min(asked, LARGEST_MTU));
     return link.mtu;
   }
 
