@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { newId, sha256 } from './passwords.ts';
@@ -118,14 +119,18 @@ export async function sessionAccount(
   { db, clock }: Pick<AccountDeps, 'db' | 'clock'>,
   token: string,
 ): Promise<SignedIn | undefined> {
-  return db
+  const [signedIn] = await sessionQuery(db, sha256(token), clock.now());
+  return signedIn;
+}
+
+const sessionQuery = compiledOnce((db) =>
+  db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select(['accounts.id', 'accounts.mobile'])
-    .where('sessions.token_hash', '=', sha256(token))
-    .where('sessions.expires_at', '>', clock.now())
-    .executeTakeFirst();
-}
+    .where('sessions.token_hash', '=', '')
+    .where('sessions.expires_at', '>', 0),
+);
 
 export async function endSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();

@@ -17,6 +17,7 @@
 // '未找到该…' when that finds nothing.
 
 import { Codes } from '@pilvano/contract';
+import { compiledOnce } from '../db/compiled.ts';
 import type { SignedIn } from '../accounts/accounts.ts';
 import type { DeviceTable, DoseTable, MedicationInfoTable, VisitTable } from '../db/schema.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -49,17 +50,18 @@ export async function ownedOrShared(
   accountId: string,
   deviceId: string,
 ): Promise<Reached | undefined> {
-  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  const [device] = await deviceQuery(db, deviceId);
   if (!device) return undefined;
   if (device.owner_id === accountId) return { device, friend: OWNER, name: nameFor(device) };
-  const share = await db
-    .selectFrom('device_friends')
-    .select('name')
-    .where('device_id', '=', deviceId)
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
+  const [share] = await shareQuery(db, deviceId, accountId);
   return share ? { device, friend: FAMILY, name: nameFor(device, share.name) } : undefined;
 }
+
+// Every box request passes here first.
+const deviceQuery = compiledOnce((db) => db.selectFrom('devices').selectAll().where('id', '=', ''));
+const shareQuery = compiledOnce((db) =>
+  db.selectFrom('device_friends').select('name').where('device_id', '=', '').where('account_id', '=', ''),
+);
 
 /**
  * The box a record belongs to, if the account may reach it for `need`; otherwise `missing` (code 404),

@@ -5,6 +5,7 @@ import crypto from 'node:crypto';
 import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId, sha256 } from '../accounts/passwords.ts';
+import { compiledOnce } from '../db/compiled.ts';
 import { localDateTime } from '../domain/local-time.ts';
 
 /** A database or a transaction on it. */
@@ -172,11 +173,21 @@ export function nameFor(device: Pick<DeviceTable, 'devicename'>, memberName?: st
  * code): one statement, with the columns the box list shows.
  */
 export async function boxesOf(db: Queryable, accountId: string) {
-  const rows = await db
+  const rows = await boxListQuery(db, accountId, accountId, accountId);
+  return rows.map(({ id, code, devicename, member_name, side }) => {
+    const device = { id, code, devicename };
+    return side === 0
+      ? { device, friend: OWNER, name: nameFor(device) }
+      : { device, friend: FAMILY, name: nameFor(device, member_name) };
+  });
+}
+
+const boxListQuery = compiledOnce((db) =>
+  db
     .selectFrom('devices')
     .select(['id', 'code', 'devicename', 'bound_at as placed_at'])
     .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
-    .where('owner_id', '=', accountId)
+    .where('owner_id', '=', '')
     .unionAll(
       db
         .selectFrom('device_friends')
@@ -188,20 +199,13 @@ export async function boxesOf(db: Queryable, accountId: string) {
           'device_friends.created_at as placed_at',
         ])
         .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
-        .where('device_friends.account_id', '=', accountId)
-        .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', accountId)])),
+        .where('device_friends.account_id', '=', '')
+        .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', '')])),
     )
     .orderBy('side')
     .orderBy('placed_at')
-    .orderBy('code')
-    .execute();
-  return rows.map(({ id, code, devicename, member_name, side }) => {
-    const device = { id, code, devicename };
-    return side === 0
-      ? { device, friend: OWNER, name: nameFor(device) }
-      : { device, friend: FAMILY, name: nameFor(device, member_name) };
-  });
-}
+    .orderBy('code'),
+);
 
 /**
  * Frees a box of its owner: its bins, intake record, openings, family shares, stored networks, command
