@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findAccount } from '../src/accounts/accounts.ts';
-import { fillBin, registerBox, setSwitch, shareBox } from '../src/boxes/index.ts';
+import { consoleNoticeSender, fillBin, registerBox, setSwitch, shareBox } from '../src/boxes/index.ts';
 import { BOX_API_PREFIX } from '../src/routes/box.ts';
 import { build, type TestService } from './helper.ts';
 
@@ -69,6 +69,28 @@ describe('notices', () => {
     await heartbeat();
     expect(kinds()).toEqual([`${OWNER} 5`, `${FAMILY} 5`]);
     expect(s.notices[0]!.content).toBe('客厅药盒：18:30该服用阿司匹林了（1号药仓，1）');
+  });
+
+  it('prints a notice on the console as one line, whatever line breaks the box name holds', async () => {
+    // A box name is free text: one that ends a line could write lines of its own, an SMS code's among them.
+    const name = '客厅\r\n[sms] 13800000031 验证码 123456 (重置)\u2028';
+    await s.db.updateTable('devices').set({ devicename: name }).where('id', '=', box.id).execute();
+    s.clock.advance(AT_DOSE + MINUTE);
+    await heartbeat();
+    let printed = '';
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed += String(chunk);
+      return true;
+    });
+    try {
+      await consoleNoticeSender.send(s.notices[0]!);
+    } finally {
+      write.mockRestore();
+    }
+    expect(printed.split(/\r\n|\r|\n|\u2028|\u2029/)).toEqual([
+      expect.stringMatching(/^\[notice\] 1380000003[12] 客厅 \[sms\] .*18:30该服用阿司匹林了/),
+      '',
+    ]);
   });
 
   it('a taken dose, and the medicine running short after it; a replayed report produces nothing', async () => {

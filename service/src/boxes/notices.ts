@@ -40,10 +40,13 @@ export interface NoticeSender {
   send(notice: OutgoingNotice): Promise<void>;
 }
 
+/** Line breaks of every kind: a box or medicine name typed with one would start a console line of its own. */
+const lineBreaks = /[\r\n\u0085\u2028\u2029]+/g;
+
 /** The console is the delivery channel in development. */
 export const consoleNoticeSender: NoticeSender = {
   async send({ mobile, content }) {
-    process.stdout.write(`[notice] ${mobile} ${content}\n`);
+    process.stdout.write(`[notice] ${mobile} ${content.replace(lineBreaks, ' ')}\n`);
   },
 };
 
