@@ -101,6 +101,34 @@ describe('visit add form: the save checks in their order', () => {
   });
 });
 
+describe('where the birth-date wheel opens', () => {
+  // The record keeps what was picked (today untouched); only the wheel's starting place differs.
+  it.each([
+    ['the add form untouched, its date today', null, 'seventy years back'],
+    ['a date picked', '1948-03-02', '1948-03-02'],
+    ['today picked', 'today', 'seventy years back'],
+  ])('%s', async (_case, picked, opensAt) => {
+    const { screen } = await addForm();
+    const today = screen.data.endDate;
+    const day = (text: string) =>
+      text === 'today'
+        ? today
+        : text === 'seventy years back'
+          ? `${Number(today.slice(0, 4)) - 70}-01-01`
+          : text;
+    if (picked) screen.pickBirthDate(day(picked));
+    expect(screen.birthDateShown).toBe(day(opensAt));
+    expect(screen.data.record.dateofbirth).toBe(day(picked ?? 'today'));
+  });
+
+  it("opens at an edited record's own date", async () => {
+    const { t, screen } = open(VisitEdit, routes);
+    screen.load({ id: 'v1' });
+    await t.settle();
+    expect(screen.birthDateShown).toBe('1950-01-01');
+  });
+});
+
 describe('visit edit form', () => {
   it('picks the last equal hospital, and "请选择" when none is equal', () => {
     const list = HOSPITALS.result!;

@@ -82,6 +82,16 @@ export abstract class VisitForm extends Screen {
     this.data.record[field] = value;
   }
 
+  /**
+   * Where the birth-date wheel opens: the date chosen; while none is (the add form starts at today), on
+   * 1 January seventy years back, near the patients a pill box is for, rather than decades of scrolling.
+   */
+  get birthDateShown(): string {
+    const { dateofbirth } = this.data.record;
+    if (dateofbirth && dateofbirth !== this.data.endDate) return dateofbirth;
+    return `${Number(this.data.endDate.slice(0, 4)) - 70}-01-01`;
+  }
+
   pickBirthDate(day: string): void {
     this.data.record.dateofbirth = day;
   }
