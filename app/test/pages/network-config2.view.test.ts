@@ -5,8 +5,9 @@ import NetworkConfig2 from '../../src/pages/network-config2/network-config2.ts';
 import NetworkConfig2View from '../../src/pages/network-config2/network-config2.vue';
 import { createTestContext } from '../../src/platform/sim/test-context.ts';
 
-async function drawn(query: Record<string, string>) {
+async function drawn(query: Record<string, string>, chosenBox = 'box-7') {
   const t = createTestContext();
+  t.store.selectDevice = chosenBox;
   t.platform.wifi.connected = { SSID: '我家的网络', BSSID: 'aa:bb:cc:00:11:22', frequency: 5745 };
   const screen = new NetworkConfig2(t);
   screen.load(query);
@@ -32,6 +33,12 @@ describe('the second network configuration view', () => {
     expect(wrapper.text()).toContain('我家的网络');
     expect(wrapper.find('input[placeholder="请输入WIFI密码"]').attributes('type')).toBe('text');
     expect(buttons(wrapper)).toEqual(['查看配网记录', '连接']);
+    wrapper.unmount();
+  });
+
+  it('an account without a box has no record to look at: no record button', async () => {
+    const { wrapper } = await drawn({ type: '2' }, '');
+    expect(buttons(wrapper)).toEqual(['连接']);
     wrapper.unmount();
   });
 

@@ -57,6 +57,19 @@ describe('the Wi-Fi record view', () => {
     wrapper.unmount();
   });
 
+  it('a log that keeps loading (refused) shows its indicator in the body, not over the header', async () => {
+    const { t, screen } = open(WifiRecord, { [LOG]: refuse('未找到该药盒', 404) });
+    screen.load({ deviceId: '' });
+    screen.show();
+    await t.settle();
+    const wrapper = mount(WifiRecordView, { props: { screen } });
+    await flushPromises();
+    expect(screen.data.loading).toBe(true);
+    expect(wrapper.find('tbody .van-loading').exists()).toBe(true);
+    expect(wrapper.findAll('.van-loading')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
   it('the pager loads the page it is moved to', async () => {
     const { t, screen, wrapper } = await drawn(true, [{ commandid: 0, mytype: 1, syscreateDate: 'x' }]);
     screen.data.total = 25;

@@ -35,6 +35,8 @@ export default class NetworkConfig2 extends WifiFormScreen<Ports> {
     configSuccess: false,
     /** The plugin's code of the last failed attempt. */
     errorMsg2: '',
+    /** A box is chosen on the home screen: "查看配网记录" has a record to open. */
+    boxChosen: false,
   });
   /** One broadcast at a time: "连接" during the wait does nothing. */
   private attemptRunning = false;
@@ -48,6 +50,7 @@ export default class NetworkConfig2 extends WifiFormScreen<Ports> {
   }
 
   override onShow(): void {
+    this.data.boxChosen = this.ctx.store.selectDevice !== '';
     this.data.errorMsg = '';
     this.data.errorFlag = false;
     void this.readWifiAndWarn();
