@@ -231,7 +231,7 @@ try {
       await dialogButton('重新扫描');
       await page.waitForFunction(
         (name) =>
-          [...document.querySelectorAll('input, textarea')].some(
+          [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].some(
             (i) => i.value === name && i.checkVisibility(),
           ),
         LIBRARY_DRUG,
@@ -328,7 +328,7 @@ try {
     await atRoute('pages/drug-store-edit/drug-store-edit');
     await page.waitForFunction(
       (name) =>
-        [...document.querySelectorAll('input, textarea')].some(
+        [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].some(
           (i) => i.value === name && i.checkVisibility(),
         ),
       LIBRARY_DRUG,
@@ -431,7 +431,7 @@ try {
     await dialogButton('继续设置提醒');
     await atRoute('pages/drug-add/drug-add');
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('input, textarea')].some(
+      [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].some(
         (i) => i.value === '家庭自配降压片' && i.checkVisibility(),
       ),
     );
