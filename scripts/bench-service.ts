@@ -10,6 +10,9 @@ export const oneAddressForAll = {
   UPLOADS_PER_MINUTE: '1000000',
 };
 
+/** Threads of the load generator when a run names none (`npm run bench -- --load-threads=N`). */
+export const generator = { threads: 4 };
+
 export interface LoadResult {
   requests: number;
   errors: number;
@@ -33,7 +36,7 @@ export interface LoadOptions {
   clients: number;
   seconds: number;
   maxRequests: number;
-  /** Threads that generate the load (the clients are shared out among them); 4 unless given. */
+  /** Threads that generate the load (the clients are shared out among them); `generator.threads` unless given. */
   threads?: number;
   /** Load run before the measured seconds and not counted; 1 s unless given. */
   warmupSeconds?: number;
@@ -102,7 +105,7 @@ export async function burstLoad(
 async function spread(origin: string, kind: 'requests' | 'burst', clients: unknown[], options: LoadOptions) {
   const url = new URL(origin);
   if (url.hostname !== '127.0.0.1') throw new Error('the load generator only talks to loopback');
-  const threads = Math.max(1, Math.min(options.threads ?? 4, clients.length));
+  const threads = Math.max(1, Math.min(options.threads ?? generator.threads, clients.length));
   const started = performance.now();
   const cpuBefore = process.cpuUsage();
   const parts = await Promise.all(

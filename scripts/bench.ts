@@ -15,7 +15,8 @@
 //   (i) Web Push from a notice to the decrypted message, p50 and p99 over 100; the month PDF's time, first
 //       and warm, and its size for three medicines (bench-push.ts).
 // Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs|push, --seconds=N (per load run);
-// for the service part, --engine=sqlite|postgres and --processes=1|all pick its rows.
+// for the service part, --engine=sqlite|postgres and --processes=1|all pick its rows, and
+// --load-threads=N sets the load generator's threads (4).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -37,6 +38,7 @@ import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
 import { benchOverview, printOverview, type OverviewNumbers } from './bench-overview.ts';
 import { benchDrugs, printDrugs, type DrugSearchRun } from './bench-drugs.ts';
 import { benchPush, printPush, type PushNumbers } from './bench-push.ts';
+import { generator } from './bench-service.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -49,6 +51,7 @@ const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview'
   only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
+generator.threads = Number(flags.get('load-threads') ?? generator.threads);
 const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
