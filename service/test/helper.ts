@@ -160,6 +160,7 @@ export const suiteLimits: Partial<Limits> = {
   sendCodePerAddress: 1_000_000,
   sendCodeTotal: 1_000_000,
   signInPerAddress: 1_000_000,
+  registerResetPerAddress: 1_000_000,
   boxKeyFailuresPerAddress: 1_000_000,
   uploadsPerMinute: 1_000_000,
   exportsPerMinute: 1_000_000,

@@ -132,6 +132,29 @@ describe('sign-in', () => {
   });
 });
 
+describe('registration and reset', () => {
+  it('answer at most the limit a minute from one address, so the registered numbers cannot be listed', async () => {
+    // Without a limit one address tried 59,089 counting-up numbers in 10 s and found every account.
+    s = await build({ limits: { registerResetPerAddress: defaultLimits.registerResetPerAddress } });
+    const max = defaultLimits.registerResetPerAddress;
+    const answers: Answer[] = [];
+    for (let i = 0; i < max + 10; i++) {
+      const fields = { username: number(i), password: 'a good password', captcha: '000000' };
+      answers.push(await post(s.app, i % 2 ? 'register' : 'changePwd', fields, '203.0.113.9'));
+    }
+    expect(answers.slice(0, max).every((a) => a.status === 200)).toBe(true);
+    expect(answers.slice(max).every((a) => a.status === 429 && a.message.startsWith('操作过于频繁'))).toBe(
+      true,
+    );
+    expect(answers.slice(max).every((a) => a.retryAfter !== undefined)).toBe(true);
+    // Another address, and the next minute, are answered again.
+    const fields = { username: number(1), password: 'a good password', captcha: '000000' };
+    expect((await post(s.app, 'register', fields, '198.51.100.7')).status).toBe(200);
+    s.clock.advance(minute);
+    expect((await post(s.app, 'changePwd', fields, '203.0.113.9')).status).toBe(200);
+  });
+});
+
 describe('push subscriptions', () => {
   it("takes at most the limit a minute of one account, before the endpoint's name is looked up", async () => {
     s = await build({ limits: { pushSubscribesPerMinute: 3 } });

@@ -32,10 +32,11 @@ export async function startService(env: Record<string, string>): Promise<Started
       SMS_SENDER: 'file',
       APP_DIST: 'no-app-here',
       // These services register and sign in as fast as they go, all from loopback: past the SMS and
-      // sign-in limits of one address.
+      // sign-in, registration and reset limits of one address.
       SEND_CODE_LIMIT_PER_ADDRESS: '1000000',
       SEND_CODE_LIMIT_TOTAL: '1000000',
       SIGN_IN_LIMIT_PER_ADDRESS: '1000000',
+      REGISTER_RESET_LIMIT_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -8,6 +8,8 @@ export interface Limits {
   sendCodeTotal: number;
   /** Sign-in tries per client address per minute. */
   signInPerAddress: number;
+  /** Registrations and password resets per client address per minute: each answer tells whether a number is registered. */
+  registerResetPerAddress: number;
   /** Wrong box keys per client address per 10 minutes; the right key of a box is never locked. */
   boxKeyFailuresPerAddress: number;
   /** The longest time a request may take to arrive (headers and body); uploads have their own. */
@@ -44,6 +46,7 @@ export const defaultLimits: Limits = {
   sendCodePerAddress: 20,
   sendCodeTotal: 100,
   signInPerAddress: 30,
+  registerResetPerAddress: 30,
   boxKeyFailuresPerAddress: 20,
   requestTimeoutMs: 30_000,
   uploadTimeoutMs: 120_000,
@@ -64,6 +67,7 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   sendCodePerAddress: { env: 'SEND_CODE_LIMIT_PER_ADDRESS', unit: 1 },
   sendCodeTotal: { env: 'SEND_CODE_LIMIT_TOTAL', unit: 1 },
   signInPerAddress: { env: 'SIGN_IN_LIMIT_PER_ADDRESS', unit: 1 },
+  registerResetPerAddress: { env: 'REGISTER_RESET_LIMIT_PER_ADDRESS', unit: 1 },
   boxKeyFailuresPerAddress: { env: 'BOX_KEY_FAILURES_PER_ADDRESS', unit: 1 },
   requestTimeoutMs: { env: 'REQUEST_TIMEOUT_SECONDS', unit: 1000 },
   uploadTimeoutMs: { env: 'UPLOAD_TIMEOUT_SECONDS', unit: 1000 },

@@ -115,6 +115,15 @@ export const requestLimits: Limit[] = [
     message: '登录过于频繁',
   },
   {
+    // Their answers tell a registered number from another one: unlimited, they listed every account.
+    name: 'register-reset',
+    paths: [login('register'), login('changePwd')],
+    per: 'address',
+    max: (l) => l.registerResetPerAddress,
+    window: MINUTE,
+    message: '操作过于频繁',
+  },
+  {
     name: 'upload',
     paths: [...uploadPaths],
     per: 'account',
