@@ -1,6 +1,7 @@
-// Screens everyone can read: an axe-core scan against WCAG 2 A and AA, and a layout check that no text
-// is cut off, overlaps its box or pushes the page sideways. Any walk calls `checkScreen` on the screen
-// it shows; both throw with what failed and where.
+// Screens everyone can read: an axe-core scan against WCAG 2 A and AA, a layout check that no text
+// (a field's hint included) is cut off, overlaps its box or pushes the page sideways, and no button is
+// smaller than a fingertip. Any walk calls `checkScreen` on the screen it shows; it throws with what
+// failed and where.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -125,16 +126,41 @@ export async function cutPlaceholders(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
-/** Fails with every finding of the three checks on the screen shown now. */
+/**
+ * Buttons, links and switches smaller than a fingertip: 44 × 44 CSS pixels as drawn (large text only
+ * makes them larger). A control inside a label is as large as its label; a link inside a sentence is
+ * left to the sentence.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const problems = [];
+    for (const el of document.querySelectorAll('button, a[href], [role="button"], [role="switch"]')) {
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.display === 'none' || el.getClientRects().length === 0) continue;
+      if (el.closest('[aria-hidden="true"], [inert]') || el.disabled) continue;
+      const inSentence = s.display === 'inline' && (el.parentElement?.textContent ?? '').trim() !== (el.textContent ?? '').trim();
+      if (inSentence) continue;
+      const r = (el.closest('label') ?? el).getBoundingClientRect();
+      const [w, h] = [r.width, r.height];
+      if (w < 43.5 || h < 43.5) {
+        const name = (el.getAttribute('aria-label') || el.textContent || el.className || el.tagName).trim().slice(0, 24);
+        problems.push('"' + name + '" is a ' + Math.round(w) + ' × ' + Math.round(h) + ' px target');
+      }
+    }
+    return [...new Set(problems)];
+  })()`)) as string[];
+}
+
+/** Fails with every finding of the checks above on the screen shown now. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];
-  overflow.push(...(await cutPlaceholders(page)));
+  overflow.push(...(await cutPlaceholders(page)), ...(await smallTargets(page)));
   const lines = [
     ...violations.flatMap((v) => [`${v.id} (${v.impact}): ${v.help}`, ...v.targets.map((t) => `  ${t}`)]),
     ...overflow,
   ];
   if (lines.length)
     throw new Error(
-      `${screen}: ${violations.length} accessibility violations, ${overflow.length} overflows\n${lines.join('\n')}`,
+      `${screen}: ${violations.length} accessibility violations, ${overflow.length} layout findings\n${lines.join('\n')}`,
     );
 }
