@@ -266,6 +266,26 @@ describe('medication record: calendar and weeks', () => {
   });
 });
 
+describe('medication record: the box heading', () => {
+  it.each([
+    [
+      'a shared box, by the name its home tab shows',
+      { id: 'box-1', friend: 2, name: '爸爸的药盒' },
+      '爸爸的药盒',
+    ],
+    ['the tab entry of another box', { id: 'box-9', friend: 1, name: '卧室药盒' }, '客厅药盒'],
+    ['a tab entry without a name', { id: 'box-1', friend: 1, name: '' }, '客厅药盒'],
+    ['no tab entry', '', '客厅药盒'],
+  ])('%s', async (_case, entry, heading) => {
+    const opened = record();
+    opened.t.store.selectDeviceInfo = entry;
+    opened.screen.load({});
+    opened.screen.show();
+    await opened.t.settle();
+    expect(opened.screen.data.boxName).toBe(heading);
+  });
+});
+
 describe('medication record: sign-off', () => {
   it.each([
     [0, true, ''],

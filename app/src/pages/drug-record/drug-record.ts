@@ -199,7 +199,11 @@ export default class DrugRecord extends Screen {
     if (!deviceId) return;
     const res = await this.ctx.api.postRequest('/app/device/getDeviceById', { id: deviceId });
     if (deviceId !== this.data.deviceId || !res.success || !res.result) return;
-    this.data.boxName = res.result.devicename;
+    // As its home tab names it: a family member's own name for a shared box, not the owner's.
+    const chosen = this.ctx.store.selectDeviceInfo as { id?: unknown; name?: unknown } | null;
+    const tabName =
+      chosen && String(chosen.id) === deviceId && typeof chosen.name === 'string' ? chosen.name : '';
+    this.data.boxName = tabName || res.result.devicename;
     this.data.timeLabels = res.result.timePoints.map((p) => p.shijiantext);
   }
 
