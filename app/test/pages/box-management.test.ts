@@ -116,6 +116,16 @@ describe('the reminder overview', () => {
     expect(screen.data.rows.map((r) => screen.promptLabel(r))).toEqual(['默认', '自定义', '默认']);
   });
 
+  it.each([
+    [90, '持续提醒天数: 90天'],
+    [0, '持续提醒天数: 长期'],
+    [null, '持续提醒天数: 长期'],
+  ])('reminder days %s read "%s"', async (chixuday, text) => {
+    const { t, screen } = overview({ '/app/device/getDeviceById': ok(record({ chixuday })) });
+    await t.platform.clock.advance(FIRST_LOAD_DELAY_MS);
+    expect(screen.durationText).toBe(text);
+  });
+
   it('below firmware 30: "闹铃铃声：无", "无" in every row, nothing plays; a failed heartbeat is offline', async () => {
     const { t, screen } = overview({
       '/app/device/getDeviceById': ok(record({ firmwareversion: 29, unUpdate: true })),

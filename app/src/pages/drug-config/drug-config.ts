@@ -108,6 +108,12 @@ export default class DrugConfig extends Screen {
     return (this.data.device?.timePoints ?? NO_TIMES).map((p) => p.pointoftime.slice(0, 5));
   }
 
+  /** "持续提醒天数": a box that reminds without end (0 or no days) reads "长期", not "0天" or "天". */
+  get durationText(): string {
+    const days = Number(this.data.device?.chixuday ?? 0);
+    return '持续提醒天数: ' + (days > 0 ? `${days}天` : '长期');
+  }
+
   get voiceAllowed(): boolean {
     return Number(this.data.device?.firmwareversion ?? 0) >= FIRMWARE_MIN;
   }
