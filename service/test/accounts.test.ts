@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccount } from '../src/accounts/accounts.ts';
 import { contentDir } from '../src/seed.ts';
 import { scryptStored } from '../src/accounts/passwords.ts';
-import { build, cheapScrypt, type TestService } from './helper.ts';
+import { build, cheapScrypt, testPg, type TestService } from './helper.ts';
 import { sweep } from '../src/guard/housekeeping.ts';
 
 let s: TestService;
@@ -256,6 +256,37 @@ describe('password reset', () => {
     expect(await login(A, 'passwd-1')).toMatchObject({ success: false, message: '手机号或密码错误' });
     expect(await s.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
     expect((await login(A, 'passwd-2')).success).toBe(true);
+  });
+
+  // Only PostgreSQL lets two writers in at once; SQLite's one write lock keeps them apart anyway.
+  it.runIf(testPg)('opens no sign-in for an old password while a reset is being committed', async () => {
+    await s.signUp(A, 'passwd-1');
+    const account = await s.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('mobile', '=', A)
+      .executeTakeFirstOrThrow();
+    const stored = await s.hasher.hash('passwd-2');
+    const check = s.hasher.check;
+    let reset: Promise<void> | undefined;
+    s.hasher.check = async (storedNow, password) => {
+      const verdict = await check(storedNow, password);
+      s.hasher.check = check;
+      // The reset has written the new password and ended the sessions, and commits a moment later.
+      let written!: () => void;
+      const inFlight = new Promise<void>((resolve) => (written = resolve));
+      reset = s.db.transaction().execute(async (trx) => {
+        await trx.updateTable('accounts').set(stored).where('id', '=', account.id).execute();
+        await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
+        written();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      });
+      await inFlight;
+      return verdict;
+    };
+    expect(await login(A, 'passwd-1')).toMatchObject({ success: false, message: '手机号或密码错误' });
+    await reset;
+    expect(await s.db.selectFrom('sessions').selectAll().execute()).toEqual([]);
   });
 
   it('refuses unknown numbers', async () => {

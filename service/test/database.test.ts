@@ -53,7 +53,7 @@ it('begins transactions with the write lock taken, and rolls back as before', as
   await db.destroy();
 });
 
-it('waits for another process to finish its write, keeping the event loop free meanwhile', async () => {
+it('waits for another process to finish its write, keeping the event loop and reads free meanwhile', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
   dirs.push(dir);
   const file = path.join(dir, 'x.db');
@@ -68,11 +68,13 @@ it('waits for another process to finish its write, keeping the event loop free m
     .transaction()
     .execute((trx) => sql`insert into t values (3, 'transaction')`.execute(trx))
     .then(() => finished.push('transaction'));
+  // Issued after both writes, on the process's one connection: it does not queue behind their wait.
+  const read = sql`select count(*) as n from t`.execute(db).then(() => finished.push('read'));
   await new Promise((r) => setTimeout(r, 200));
   finished.push('timer');
   other.exec('commit');
-  await Promise.all([single, inTransaction]);
-  expect(finished[0]).toBe('timer');
+  await Promise.all([single, inTransaction, read]);
+  expect(finished.slice(0, 2)).toEqual(['read', 'timer']);
   expect((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows).toEqual([{ n: 3 }]);
   other.close();
   await db.destroy();

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from '../db/database.ts';
+import { locksRows, type Db } from '../db/database.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -67,9 +67,10 @@ export async function signIn(deps: AccountDeps, mobile: string, password: string
     await countWrongPassword(db, mobile, clock.now());
     throw new Refusal('手机号或密码错误');
   }
-  // The session opens and the address starts again in one commit.
-  const token = await openSession(deps, account, (trx) => clearAddressTries(trx, mobile, address));
+  const token = await openSession(deps, account);
   if (!token) throw new Refusal('手机号或密码错误');
+  // The right password from this address: it starts again (its try was counted before the hash).
+  await clearAddressTries(db, mobile, address);
   if (check === 'outdated') await rehash(db, hasher, account, password);
   return { token, username: account.mobile };
 }
@@ -77,42 +78,40 @@ export async function signIn(deps: AccountDeps, mobile: string, password: string
 /**
  * A new session for the account, if its password is still the one just checked; undefined when a reset
  * landed while the hash was computed, so an old password never outlives the reset that ended its sessions.
- * `alsoOnSuccess` writes in the same transaction.
+ * One statement checks and inserts: on SQLite a statement runs whole under the write lock, which it
+ * holds only for that statement; on PostgreSQL the account's row is locked, so the insert waits for a
+ * reset in progress and then finds its new password.
  */
 async function openSession(
   { db, clock, tokenTtlMs }: AccountDeps,
   account: { id: string; password_hash: string },
-  alsoOnSuccess: (trx: Db) => Promise<void>,
 ): Promise<string | undefined> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = clock.now();
-  return db.transaction().execute(async (trx) => {
-    // A write that changes nothing, to lock the row: a reset waits until this session is in, and so
-    // removes it with the others (on SQLite the transaction holds the write lock anyway).
-    const unchanged = await trx
-      .updateTable('accounts')
-      .set((eb) => ({ mobile: eb.ref('mobile') }))
-      .where('id', '=', account.id)
-      .where('password_hash', '=', account.password_hash)
-      .executeTakeFirst();
-    if (Number(unchanged.numUpdatedRows) !== 1) return undefined;
-    await trx
-      .deleteFrom('sessions')
-      .where('account_id', '=', account.id)
-      .where('expires_at', '<=', now)
-      .execute();
-    await trx
-      .insertInto('sessions')
-      .values({
-        token_hash: sha256(token),
-        account_id: account.id,
-        created_at: now,
-        expires_at: now + tokenTtlMs,
-      })
-      .execute();
-    await alsoOnSuccess(trx);
-    return token;
-  });
+  const inserted = await db
+    .insertInto('sessions')
+    .columns(['token_hash', 'account_id', 'created_at', 'expires_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('accounts')
+        .select([
+          eb.val(sha256(token)).as('token_hash'),
+          'id',
+          eb.val(now).as('created_at'),
+          eb.val(now + tokenTtlMs).as('expires_at'),
+        ])
+        .where('id', '=', account.id)
+        .where('password_hash', '=', account.password_hash)
+        .$if(locksRows(db), (qb) => qb.forUpdate()),
+    )
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows) !== 1) return undefined;
+  await db
+    .deleteFrom('sessions')
+    .where('account_id', '=', account.id)
+    .where('expires_at', '<=', now)
+    .execute();
+  return token;
 }
 
 export async function sessionAccount(

@@ -29,28 +29,19 @@ function waitText(ms: number): string {
 const tooMany = (ms: number) => new Refusal(`密码错误次数过多，请在${waitText(ms)}后重试`, Codes.tooMany);
 
 /**
- * Takes one password try for the number from the address, before any hashing. Each try is counted first
- * (by compare-and-set, so parallel requests cannot slip past); a right password clears the counts.
+ * Takes one password try for the number from the address, before any hashing. The counts are read
+ * first and the try is written by compare-and-set in one statement, so parallel requests cannot slip
+ * past, and the write lock is held for that one statement only; a right password clears the counts.
  */
 export async function takePasswordTry(db: Db, mobile: string, address: string, now: number): Promise<void> {
-  // One commit for the whole try (on the embedded database each commit waits for the disk).
-  await db.transaction().execute((trx) => takeTry(trx, mobile, address, now));
-}
-
-async function takeTry(db: Db, mobile: string, address: string, now: number): Promise<void> {
-  await db
-    .insertInto('sign_in_failures')
-    .values({ mobile, address, count: 0, locked_until: 0, updated_at: now })
-    .onConflict((oc) => oc.columns(['mobile', 'address']).doNothing())
-    .execute();
   const pair = await db
     .selectFrom('sign_in_failures')
     .select(['count', 'locked_until', 'updated_at'])
     .where('mobile', '=', mobile)
     .where('address', '=', address)
-    .executeTakeFirstOrThrow();
-  if (pair.locked_until > now) throw tooMany(pair.locked_until - now);
-  const remembered = now - pair.updated_at < FAILURE_MEMORY_MS ? pair.count : 0;
+    .executeTakeFirst();
+  if (pair && pair.locked_until > now) throw tooMany(pair.locked_until - now);
+  const remembered = pair && now - pair.updated_at < FAILURE_MEMORY_MS ? pair.count : 0;
   // Under attack from many addresses, every try of this number waits as a sixth one would.
   const number = await db
     .selectFrom('login_failures')
@@ -60,26 +51,35 @@ async function takeTry(db: Db, mobile: string, address: string, now: number): Pr
   const besieged = Boolean(
     number && number.count >= NUMBER_FAILURE_LIMIT && now - number.updated_at < FAILURE_MEMORY_MS,
   );
-  if (besieged && remembered > 0) {
+  if (pair && besieged && remembered > 0) {
     const until = pair.updated_at + waitFor(Math.max(remembered, FREE_PASSWORD_TRIES));
     if (until > now) throw tooMany(until - now);
   }
   const count = remembered + 1;
   const locked = count >= FREE_PASSWORD_TRIES || besieged;
-  const taken = await db
-    .updateTable('sign_in_failures')
-    .set({
-      count,
-      locked_until: locked ? now + waitFor(Math.max(count, FREE_PASSWORD_TRIES)) : 0,
-      updated_at: now,
-    })
-    .where('mobile', '=', mobile)
-    .where('address', '=', address)
-    .where('count', '=', pair.count)
-    .where('updated_at', '=', pair.updated_at)
-    .executeTakeFirst();
+  const counted = {
+    count,
+    locked_until: locked ? now + waitFor(Math.max(count, FREE_PASSWORD_TRIES)) : 0,
+    updated_at: now,
+  };
+  const taken = pair
+    ? await db
+        .updateTable('sign_in_failures')
+        .set(counted)
+        .where('mobile', '=', mobile)
+        .where('address', '=', address)
+        .where('count', '=', pair.count)
+        .where('updated_at', '=', pair.updated_at)
+        .executeTakeFirst()
+        .then((r) => Number(r.numUpdatedRows))
+    : await db
+        .insertInto('sign_in_failures')
+        .values({ mobile, address, ...counted })
+        .onConflict((oc) => oc.columns(['mobile', 'address']).doNothing())
+        .executeTakeFirst()
+        .then((r) => Number(r.numInsertedOrUpdatedRows ?? 0n));
   // Another try of this number from this address got in between: refuse rather than hash past the count.
-  if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('登录过于频繁，请稍后再试', Codes.tooMany);
+  if (taken !== 1) throw new Refusal('登录过于频繁，请稍后再试', Codes.tooMany);
 }
 
 /** A wrong password: counts against the number from every address together. */

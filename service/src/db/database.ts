@@ -6,6 +6,7 @@ import pg from 'pg';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   SqliteDialect,
   type DatabaseConnection,
@@ -19,6 +20,9 @@ import type { Database } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
 export type Db = Kysely<Database>;
+
+/** Whether the database takes row locks (`for update`): PostgreSQL does; SQLite has one writer at a time instead. */
+export const locksRows = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -89,12 +93,16 @@ class WaitingSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     const driver = super.createDriver();
     const acquire = driver.acquireConnection.bind(driver);
+    const release = driver.releaseConnection.bind(driver);
     const waiting = new WeakMap<DatabaseConnection, DatabaseConnection>();
     driver.acquireConnection = async () => {
       const connection = await acquire();
       let found = waiting.get(connection);
       if (!found) {
-        found = waitWhileBusy(this.sqlite, connection);
+        found = waitWhileBusy(this.sqlite, connection, {
+          release: () => release(connection),
+          acquire: async () => void (await acquire()),
+        });
         waiting.set(connection, found);
       }
       return found;
@@ -106,9 +114,14 @@ class WaitingSqliteDialect extends SqliteDialect {
 /**
  * Runs a statement again after a short pause while another process holds the write lock. Only outside
  * a transaction (a `begin immediate` or a statement on its own), where a busy statement did nothing;
- * inside one this process already holds the lock.
+ * inside one this process already holds the lock. The process's one connection is handed back for the
+ * pause, so its other requests (reads above all) go on meanwhile instead of queueing behind the wait.
  */
-function waitWhileBusy(sqlite: SQLite.Database, connection: DatabaseConnection): DatabaseConnection {
+function waitWhileBusy(
+  sqlite: SQLite.Database,
+  connection: DatabaseConnection,
+  hold: { release(): Promise<void>; acquire(): Promise<void> },
+): DatabaseConnection {
   return {
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     async executeQuery(query) {
@@ -118,7 +131,9 @@ function waitWhileBusy(sqlite: SQLite.Database, connection: DatabaseConnection):
           return await connection.executeQuery(query);
         } catch (error) {
           if (!isBusy(error) || sqlite.inTransaction || Date.now() > deadline) throw error;
+          await hold.release();
           await new Promise((resolve) => setTimeout(resolve, pauseMs));
+          await hold.acquire();
         }
       }
     },
