@@ -5,7 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import ece from 'http_ece';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, findAccount } from '../src/accounts/accounts.ts';
@@ -213,6 +213,57 @@ describe('notices pushed to the phone', () => {
     expect(endpoints.map((e) => e.endpoint).sort()).toEqual([`${origin}/flaky`, `${origin}/phone`]);
     expect(received.filter((r) => r.path === '/flaky')).toHaveLength(3);
     expect(received.filter((r) => r.path === '/gone')).toHaveLength(1);
+  });
+
+  it('ends an attempt at its time whatever a push service trickles: its headers, or its answer', async () => {
+    // A byte every 100 ms: never idle long enough for a socket's time-out.
+    const held = new Set<net.Socket>();
+    const trickler = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => {});
+      socket.once('data', (request) => {
+        const bodyToo = request.toString().startsWith('POST /answer');
+        socket.write(
+          bodyToo ? 'HTTP/1.1 201 Created\r\nTransfer-Encoding: chunked\r\n\r\n' : 'HTTP/1.1 201 Created\r\n',
+        );
+        const drip = setInterval(() => socket.write(bodyToo ? '1\r\nx\r\n' : 'X: y\r\n'), 100);
+        socket.on('close', () => {
+          clearInterval(drip);
+          held.delete(socket);
+        });
+      });
+    });
+    await new Promise<void>((resolve) => trickler.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(trickler.address() as AddressInfo).port}`;
+    try {
+      await subscribe(`${at}/headers`, browserKeys());
+      await subscribe(`${at}/answer`, browserKeys());
+      const lines: string[] = [];
+      const push = pushNoticeSender(s.db, {
+        vapid: loadVapidKeys(vapidDir()),
+        allowHttpLoopback: true,
+        retryDelaysMs: [5, 5],
+        attemptMs: 600,
+        log: (line) => lines.push(line),
+      });
+      const now = s.clock.now();
+      await produceNotice(s.db, box, '2', 'missed:t3', '17:00 的 阿司匹林 漏服', now);
+      await deliverNotices(s.db, push, now);
+      const ended = await Promise.race([
+        push.idle().then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 6_000)),
+      ]);
+      expect(ended).toBe(true);
+      // The trickled headers are an attempt that failed, three times; the trickled answer was delivered.
+      expect(lines).toEqual(['[push] gave up after 3 attempts (took too long)']);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(held.size).toBe(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      trickler.close();
+      for (const path of ['/headers', '/answer'])
+        await s.call('POST', '/app/push/unsubscribe', { endpoint: `${at}${path}` }, token);
+    }
   });
 
   it('forgets an unsubscribed endpoint', async () => {

@@ -25,10 +25,13 @@ export interface PushOptions {
   retryDelaysMs?: readonly number[];
   /** How long a push service keeps a message for a phone that is off. */
   ttlSeconds?: number;
+  /** The longest one attempt may take, answer included, however steadily its push service trickles. */
+  attemptMs?: number;
   log?: (line: string) => void;
 }
 
 export const DEFAULT_RETRY_DELAYS_MS = [2_000, 10_000, 60_000];
+export const DEFAULT_ATTEMPT_MS = 30_000;
 
 /**
  * The phones one account keeps subscribed. Each notice is posted to every one of them, so without a bound a
@@ -139,7 +142,13 @@ export function pushNoticeSender(db: Kysely<Database>, options: PushOptions): Pu
           payload,
           { vapidDetails: options.vapid, TTL: options.ttlSeconds ?? 24 * 3600, contentEncoding: 'aes128gcm' },
         );
-        status = await post(verdict.url, verdict.address, details.headers, details.body as Buffer);
+        status = await post(
+          verdict.url,
+          verdict.address,
+          details.headers,
+          details.body as Buffer,
+          options.attemptMs ?? DEFAULT_ATTEMPT_MS,
+        );
       } catch (error) {
         status = (error as Error).message;
       }
@@ -180,12 +189,17 @@ export function pushNoticeSender(db: Kysely<Database>, options: PushOptions): Pu
   };
 }
 
-/** POSTs one message to the push service at `address` (never looked up again); answers its status. */
+/**
+ * POSTs one message to the push service at `address` (never looked up again); answers its status. The
+ * connection ends by `attemptMs` whatever comes: the address is the subscriber's choice, and one that
+ * trickled its answer a byte at a time would otherwise hold a connection for good with every notice.
+ */
 function post(
   url: URL,
   address: string,
   headers: Record<string, string | number>,
   body: Buffer,
+  attemptMs: number,
 ): Promise<number> {
   const transport = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
@@ -198,10 +212,15 @@ function post(
         lookup: (_host, _options, callback) => callback(null, address, net.isIPv6(address) ? 6 : 4),
       },
       (response) => {
+        // An answer cut at the deadline ends in an error of its own; its status is taken already.
+        response.on('error', () => {});
         response.resume();
         resolve(response.statusCode ?? 0);
       },
     );
+    const deadline = setTimeout(() => request.destroy(new Error('took too long')), attemptMs);
+    deadline.unref();
+    request.on('close', () => clearTimeout(deadline));
     request.on('timeout', () => request.destroy(new Error('timed out')));
     request.on('error', reject);
     request.end(body);
