@@ -39,6 +39,11 @@ const boxScreens: [string, string][] = (
     ['bin-add', 'pages/drug-add/drug-add'],
     ['bin-view', 'pages/drug-store-info/drug-store-info'],
     ['drug-feedback', 'pages/drug-feedback/drug-feedback'],
+    ['drug-search', 'pages/drug-search/drug-search'],
+    ['visit-record', 'pages/visit-record/visit-record'],
+    ['visit-add', 'pages/visit-add/visit-add'],
+    ['knowledge', 'pages/knowledge-sub/knowledge-sub'],
+    ['knowledge-history', 'pages/knowledge-history/knowledge-history'],
   ] as [string, string][]
 ).filter(([, route]) => existsSync(path.join(repoRoot, 'app', 'src', route + '.vue')));
 
