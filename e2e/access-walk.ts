@@ -34,6 +34,7 @@ const boxScreens: [string, string][] = (
     ['reminders', 'pages/drug-config/drug-config'],
     ['wifi-record', 'pages/wifi-record/wifi-record'],
     ['network-config', 'pages/network-config/network-config'],
+    ['older-box', 'pages/network-config2/network-config2'],
     ['binding', 'pages/drugbox-add/drugbox-add'],
     ['bin-edit', 'pages/drug-store-edit/drug-store-edit'],
     ['bin-add', 'pages/drug-add/drug-add'],
@@ -112,7 +113,9 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
           ? `?binNumber=1&id=${binId}&deviceId=${deviceId}`
           : name === 'bin-add'
             ? `?binNumber=4&id=${deviceId}`
-            : `?deviceId=${deviceId}`;
+            : name === 'older-box'
+              ? '?type=2'
+              : `?deviceId=${deviceId}`;
       await open(route, query);
       if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
       await checkScreen(page, name);

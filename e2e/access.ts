@@ -151,10 +151,34 @@ export async function smallTargets(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** Short words on buttons (up to six characters) broken over two lines: "点击\n播放" reads as two. */
+export async function brokenLabels(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const problems = [];
+    for (const button of document.querySelectorAll('button, [role="button"]')) {
+      if (button.getClientRects().length === 0) continue;
+      const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent.trim();
+        if (!text || [...text].length > 6) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (lines.size > 1) problems.push('"' + text + '" is broken over ' + lines.size + ' lines');
+      }
+    }
+    return [...new Set(problems)];
+  })()`)) as string[];
+}
+
 /** Fails with every finding of the checks above on the screen shown now. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];
-  overflow.push(...(await cutPlaceholders(page)), ...(await smallTargets(page)));
+  overflow.push(
+    ...(await cutPlaceholders(page)),
+    ...(await smallTargets(page)),
+    ...(await brokenLabels(page)),
+  );
   const lines = [
     ...violations.flatMap((v) => [`${v.id} (${v.impact}): ${v.help}`, ...v.targets.map((t) => `  ${t}`)]),
     ...overflow,
