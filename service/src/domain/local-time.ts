@@ -183,18 +183,36 @@ function splitDay(day: string): { y: number; m: number; d: number } {
 
 /** Throws DosingInputError unless the text is a real calendar day as "YYYY-MM-DD". */
 export function checkDay(day: string): string {
-  splitDay(day);
+  dayNumber(day);
   return day;
 }
 
+// A box's reads go over the same few days again and again (today, its week, the days around it), and
+// parsing a day took longer than the rest of a box summary's arithmetic: each day is worked out once.
+const dayNumbers = new Map<string, number>();
+const dayTexts = new Map<number, string>();
+const DAYS_KEPT = 20_000;
+
 /** Days since 1970-01-01, so that day arithmetic is plain integer arithmetic. */
 export function dayNumber(day: string): number {
-  const { y, m, d } = splitDay(day);
-  return Date.UTC(y, m - 1, d) / DAY_MS;
+  let n = dayNumbers.get(day);
+  if (n === undefined) {
+    const { y, m, d } = splitDay(day);
+    n = Date.UTC(y, m - 1, d) / DAY_MS;
+    if (dayNumbers.size >= DAYS_KEPT) dayNumbers.clear();
+    dayNumbers.set(day, n);
+  }
+  return n;
 }
 
 export function dayFromNumber(n: number): string {
-  return new Date(n * DAY_MS).toISOString().slice(0, 10);
+  let day = dayTexts.get(n);
+  if (day === undefined) {
+    day = new Date(n * DAY_MS).toISOString().slice(0, 10);
+    if (dayTexts.size >= DAYS_KEPT) dayTexts.clear();
+    dayTexts.set(n, day);
+  }
+  return day;
 }
 
 export function addDays(day: string, days: number): string {
