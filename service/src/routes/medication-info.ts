@@ -245,10 +245,10 @@ export async function medicationInfoRoutes(app: FastifyInstance, services: Servi
     const { bins, schedule } = await scheduleOf(services.db, device, services.boxTimeZone);
     const now = services.clock.now();
     return {
-      result: bins.map((bin) => ({
-        ...medicationInfoView(bin),
-        runOutDate: runOutDate(schedule, bin.binnumber, now),
-      })),
+      // Object.assign rather than a spread: a spread followed by a field is a slow path of the engine.
+      result: bins.map((bin) =>
+        Object.assign(medicationInfoView(bin), { runOutDate: runOutDate(schedule, bin.binnumber, now) }),
+      ),
     };
   });
 
