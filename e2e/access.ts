@@ -16,14 +16,17 @@ interface Found {
   targets: string[];
 }
 
-/** Violations that fail a screen: every critical one, and every contrast one whatever its impact. */
-export async function scanAccessibility(page: Page): Promise<Found[]> {
+/**
+ * Violations that fail a screen: every critical one, and every contrast one whatever its impact.
+ * `within`: only what a selector holds, e.g. a picker open over a dimmed screen.
+ */
+export async function scanAccessibility(page: Page, within = 'document'): Promise<Found[]> {
   // Evaluated through the DevTools protocol, so the page's content security policy does not apply.
   const loaded = await page.evaluate('typeof window.axe === "object"');
   if (!loaded) await page.evaluate(axeSource);
   const violations = (await page.evaluate(`(async () => {
     // The pages stacked under the top one are hidden, and axe skips what is hidden.
-    const result = await window.axe.run(document, {
+    const result = await window.axe.run(${within === 'document' ? 'document' : JSON.stringify(within)}, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
     });
     return result.violations.map((v) => ({

@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { SimulatedBox } from '../pillbox/src/index.ts';
+import { scanAccessibility } from './access.ts';
 import { runOperator } from './system.ts';
 import { shotsDir, expect, openWalk, clearShots, phonePhoto } from './walker.ts';
 import { xssVectors } from './xss-vectors.ts';
@@ -152,6 +153,8 @@ try {
       await tap('出生年月');
       const datePicker = visible('.van-picker');
       await datePicker.waitFor();
+      const pickerFindings = await scanAccessibility(page, '.van-popup--bottom .van-picker');
+      expect(pickerFindings.length === 0, JSON.stringify(pickerFindings));
       // The year column back to the earliest offered year: a patient of seventy and more fits.
       const years = datePicker.locator('.van-picker-column').first();
       const offered = await years.locator('.van-picker-column__item').allInnerTexts();
