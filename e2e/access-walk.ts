@@ -97,10 +97,15 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await page.waitForLoadState('networkidle');
     await checkScreen(page, 'record by week');
   });
-  await step(`${mode}: user centre`, async () => {
+  await step(`${mode}: user centre, and a dialog over it`, async () => {
     await open('pages/user-center/user-center');
     await see('大字模式');
     await checkScreen(page, 'user centre');
+    await tap('退出登录');
+    await page.getByRole('dialog').filter({ visible: true }).waitFor();
+    await checkScreen(page, 'the sign-out question');
+    await page.getByRole('dialog').filter({ visible: true }).getByRole('button').first().click();
+    await page.getByRole('dialog').filter({ visible: true }).waitFor({ state: 'hidden' });
   });
   const deviceId = await page.evaluate(() =>
     JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),

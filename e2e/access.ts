@@ -47,6 +47,11 @@ export async function findOverflow(page: Page): Promise<string[]> {
     const width = screen.width;
     const root = document.scrollingElement;
     if (root && root.scrollWidth > width + 1) problems.push('the page scrolls sideways: ' + root.scrollWidth + ' > ' + width);
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      const r = dialog.getBoundingClientRect();
+      if (r.width > 0 && (r.left < -1 || r.right > width + 1))
+        problems.push('a dialog leaves the screen: ' + Math.round(r.left) + ' to ' + Math.round(r.right) + ' of ' + width);
+    }
     const name = (el) => el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '');
     const visible = (el) => {
       const s = getComputedStyle(el);

@@ -41,7 +41,7 @@ export class VantCalls implements Ui {
       message: content,
       confirmButtonText: confirmText,
       cancelButtonText: cancelText,
-      confirmButtonColor: 'var(--pv-accent)',
+      confirmButtonColor: 'var(--pv-accent-text)',
       messageAlign: 'center' as const,
     };
     try {
