@@ -23,6 +23,17 @@ function openWithSpy() {
   return { db, prepare };
 }
 
+it('syncs the log at every commit, so that an acknowledged write survives a power loss', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
+  dirs.push(dir);
+  const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'x.db') });
+  const pragma = async (name: string) =>
+    Object.values((await sql<Record<string, unknown>>`pragma ${sql.raw(name)}`.execute(db)).rows[0]!)[0];
+  // 2 is FULL: NORMAL (1) syncs only at checkpoints and can lose the last commits.
+  expect([await pragma('journal_mode'), await pragma('synchronous')]).toEqual(['wal', 2]);
+  await db.destroy();
+});
+
 it('prepares each SQL text once, however often and with whatever values it runs', async () => {
   const { db, prepare } = openWithSpy();
   for (let i = 1; i <= 5; i++)

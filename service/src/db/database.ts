@@ -66,12 +66,11 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);
-  // WAL, synced at checkpoints rather than at every commit: an acknowledged write survives a killed
-  // process (it is in the log the moment it commits); a power loss can take the last commits before the
-  // next checkpoint, never the file's consistency. A sync per commit held the write lock, and the
-  // event loop, about half a millisecond for every write.
+  // WAL with the log synced at every commit: an acknowledged write (a dose signed off, a bin filled)
+  // survives a killed process, a crash of the machine and a power loss. The sync costs each write about
+  // half a millisecond; sign-ins keep their writes to single short statements for it.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   // A busy database answers at once; waitWhileBusy waits for the write lock without holding up the
   // event loop (SQLite's own busy wait sleeps on it).
