@@ -25,8 +25,9 @@ export interface Pair<T extends LoadResult = LoadResult> {
 export interface ScaleRun {
   engine: string;
   workers: number;
-  /** Cores the service's processes kept busy during its token-read run. */
+  /** Cores the service's processes kept busy during its token-read run, and during its home bursts. */
   coresUsed: number;
+  coresInBurst: number;
   tokenRead: Pair;
   boxSummary: Pair;
   homeBurst: Pair<BurstLoadResult> & { slowestMs: number };
@@ -181,7 +182,11 @@ async function measure(
       limits,
     ),
   );
+  const burstCpuBefore = cpuSeconds(system.pid);
+  const burstStarted = performance.now();
   const burstService = await burstLoad(system.url, tokens, { seconds, maxRequests: 5_000_000 });
+  const coresInBurst =
+    (cpuSeconds(system.pid) - burstCpuBefore) / ((performance.now() - burstStarted) / 1000);
   const burstBare = await burstLoad(bare.url, tokens, { seconds, maxRequests: 5_000_000 });
   const signInOf = (origin: string) =>
     load(
@@ -199,6 +204,7 @@ async function measure(
     engine,
     workers,
     coresUsed,
+    coresInBurst,
     tokenRead,
     boxSummary,
     homeBurst: { ...pair(burstService, burstBare), slowestMs: burstService.maxMs },
@@ -363,7 +369,7 @@ export function printScale({ runs, twoInstances: two }: ScaleNumbers, seconds: n
     const t = r.tokenRead.service;
     const b = r.homeBurst;
     process.stdout.write(
-      `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
+      `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}), during the home bursts ${f(r.coresInBurst, 1)} (${f(b.service.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
         `    burst p99 ${f(b.service.burstP99Ms, 1)} ms (baseline ${f(b.bare.burstP99Ms, 1)}; goal ≤ 25), slowest burst request ${f(b.slowestMs, 1)} ms = ${f(b.slowestMs / t.p99Ms, 1)}× the token read's p99 (goal ≤ 3)\n` +
         `    burst endpoints, p99 (slowest) ms: ${b.service.endpoints.map((e) => `${e.endpoint} ${f(e.p99Ms, 1)} (${f(e.maxMs, 1)})`).join(', ')}; the slowest p99 = ${f((b.service.endpoints[0]?.p99Ms ?? NaN) / t.p99Ms, 1)}× the token read's p99\n` +
         `    a sign-in costs ${f(t.rps / r.signIn.service.rps, 1)} token reads (goal ≤ 40); ${f(r.signIn.service.rps)} sign-ins/s\n` +
