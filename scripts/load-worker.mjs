@@ -46,9 +46,11 @@ class Connection {
     this.socket.on('data', (chunk) => this.take(chunk));
     this.socket.on('error', () => this.fail());
     this.socket.on('close', () => this.fail());
+    this.broken = false;
   }
 
   send(bytes) {
+    if (this.socket.destroyed) return Promise.resolve({ status: 0, body: '' });
     return new Promise((resolve) => {
       this.waiting = resolve;
       this.socket.write(bytes);
@@ -68,6 +70,7 @@ class Connection {
     if (end < 0) return;
     const head = this.received.toString('latin1', 0, end);
     const status = Number(head.slice(9, 12));
+    if (/\r\nconnection: *close/i.test(head)) this.broken = true;
     const length = /\r\ncontent-length: *(\d+)/i.exec(head);
     let body;
     if (length) {
@@ -106,8 +109,14 @@ function dechunk(buffer, from) {
   }
 }
 
+/** An open connection from the pool, or a new one: the server may close a kept one at any time. */
+function openConnection() {
+  for (let c = idle.pop(); c; c = idle.pop()) if (!c.broken) return c;
+  return new Connection();
+}
+
 async function call(bytes, endpoint) {
-  const connection = idle.pop() ?? new Connection();
+  const connection = openConnection();
   const t0 = performance.now();
   const { status, body } = await connection.send(bytes);
   const ms = performance.now() - t0;

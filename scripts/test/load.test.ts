@@ -33,6 +33,7 @@ beforeAll(async () => {
       };
       return next();
     }
+    if (req.url === '/closing') return res.writeHead(200, { connection: 'close' }).end(ok);
     if (req.url === '/refused')
       return res.end(JSON.stringify({ success: false, code: 401, message: 'token' }));
     if (req.url === '/page') return res.end('<!doctype html>');
@@ -48,6 +49,7 @@ describe('the load generator', () => {
     ['/whole', 0],
     ['/chunked', 0],
     ['/dribbled', 0],
+    ['/closing', 0],
     ['/page', 0],
     ['/refused', 1],
     ['/broken', 1],
