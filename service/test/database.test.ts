@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { afterEach, expect, it, vi } from 'vitest';
-import { openDatabase, preparedOnce } from '../src/db/database.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase, preparedOnce, syncedLog } from '../src/db/database.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -23,15 +23,74 @@ function openWithSpy() {
   return { db, prepare };
 }
 
-it('syncs the log at every commit, so that an acknowledged write survives a power loss', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
-  dirs.push(dir);
-  const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'x.db') });
-  const pragma = async (name: string) =>
-    Object.values((await sql<Record<string, unknown>>`pragma ${sql.raw(name)}`.execute(db)).rows[0]!)[0];
-  // 2 is FULL: NORMAL (1) syncs only at checkpoints and can lose the last commits.
-  expect([await pragma('journal_mode'), await pragma('synchronous')]).toEqual(['wal', 2]);
-  await db.destroy();
+describe('an acknowledged write survives a power loss', () => {
+  it('is answered only after the log was synced: each write on its own, a transaction once', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
+    dirs.push(dir);
+    const syncs: (() => void)[] = [];
+    const syncLog = () => new Promise<void>((resolve) => syncs.push(resolve));
+    const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'x.db') }, { syncLog });
+    await sql`create table t (id integer primary key)`.execute(db);
+    const settled = (p: Promise<unknown>) => {
+      let done = false;
+      void p.then(() => (done = true));
+      return async () => {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        return done;
+      };
+    };
+
+    const write = settled(sql`insert into t (id) values (1)`.execute(db));
+    expect(await write()).toBe(false);
+    // The process's reads go on while the write waits for its sync.
+    expect((await sql`select count(*) as n from t`.execute(db)).rows).toEqual([{ n: 1 }]);
+    expect(syncs).toHaveLength(1);
+    syncs.shift()!();
+    expect(await write()).toBe(true);
+
+    await sql`update t set id = 5 where id = 99`.execute(db); // changed nothing: nothing to sync
+    const both = settled(
+      db.transaction().execute(async (trx) => {
+        await sql`insert into t (id) values (2)`.execute(trx);
+        await sql`insert into t (id) values (3)`.execute(trx);
+      }),
+    );
+    expect(await both()).toBe(false);
+    expect(syncs).toHaveLength(1);
+    syncs.shift()!();
+    expect(await both()).toBe(true);
+    await db.destroy();
+  });
+
+  it('syncs after the call: callers during a sync share the next one', async () => {
+    const started: (() => void)[] = [];
+    const sync = syncedLog('log', () => new Promise<void>((resolve) => started.push(resolve)));
+    const order: string[] = [];
+    const a = sync().then(() => order.push('a'));
+    const b = sync().then(() => order.push('b'));
+    const c = sync().then(() => order.push('c'));
+    expect(started).toHaveLength(1);
+    started[0]!();
+    await a;
+    // b and c came while the first sync ran, which may have missed their commits: a second one.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([order, started.length]).toEqual([['a'], 2]);
+    started[1]!();
+    await Promise.all([b, c]);
+    expect([order, started.length]).toEqual([['a', 'b', 'c'], 2]);
+  });
+
+  it('syncs the real log of an open database, and takes a log already folded away as synced', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-db-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'x.db');
+    const db = openDatabase({ kind: 'sqlite', file });
+    await sql`create table t (id integer primary key)`.execute(db);
+    await sql`insert into t (id) values (1)`.execute(db);
+    expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    await db.destroy();
+    await syncedLog(path.join(dir, 'none-wal'))();
+  });
 });
 
 it('prepares each SQL text once, however often and with whatever values it runs', async () => {

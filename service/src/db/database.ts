@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import {
   Kysely,
+  type CompiledQuery,
   Migrator,
   PostgresAdapter,
   PostgresDialect,
@@ -48,6 +49,8 @@ export interface OpenOptions {
   connections?: number;
   /** Called with the SQL of every statement run (tests count them). */
   onStatement?: (sql: string) => void;
+  /** The embedded database: what syncs its log after a commit (tests watch it). */
+  syncLog?: () => Promise<void>;
 }
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
@@ -66,16 +69,54 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
   }
   fs.mkdirSync(path.dirname(target.file), { recursive: true });
   const sqlite = new SQLite(target.file);
-  // WAL with the log synced at every commit: an acknowledged write (a dose signed off, a bin filled)
-  // survives a killed process, a crash of the machine and a power loss. The sync costs each write about
-  // half a millisecond; sign-ins keep their writes to single short statements for it.
+  // WAL, with the log synced before a write is acknowledged: a dose signed off or a bin filled survives
+  // a killed process, a crash of the machine and a power loss. SQLite is left to sync only at
+  // checkpoints (NORMAL) and the sync after each commit is made here, off the event loop (syncedLog):
+  // SQLite's own (FULL) held the event loop and the write lock half a millisecond for every write.
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   // A busy database answers at once; waitWhileBusy waits for the write lock without holding up the
   // event loop (SQLite's own busy wait sleeps on it).
   sqlite.pragma('busy_timeout = 0');
-  return new Kysely<Database>({ dialect: new WaitingSqliteDialect(sqlite), log });
+  return new Kysely<Database>({
+    dialect: new WaitingSqliteDialect(sqlite, options.syncLog ?? syncedLog(`${target.file}-wal`)),
+    log,
+  });
+}
+
+/**
+ * Syncs the write-ahead log to disk. A caller's promise settles after a sync that began after the call,
+ * so every commit made before it is on disk; callers that arrive while one runs share the next.
+ */
+export function syncedLog(walFile: string, syncFile = syncWholeFile): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let queued: Promise<void> | undefined;
+  const start = () => (running = syncFile(walFile).finally(() => (running = undefined)));
+  return () => {
+    if (!running) return start();
+    queued ??= running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    return queued;
+  };
+}
+
+async function syncWholeFile(file: string) {
+  // fsync takes the file's data whichever descriptor wrote it.
+  const handle = await fs.promises.open(file, 'r').catch((error: NodeJS.ErrnoException) => {
+    // No log: the last connection checkpointed it into the database file, which that synced.
+    if (error.code === 'ENOENT') return undefined;
+    throw error;
+  });
+  try {
+    await handle?.sync();
+  } finally {
+    await handle?.close();
+  }
 }
 
 /** How long a statement waits for another process's write to finish before it fails. */
@@ -85,7 +126,10 @@ const isBusy = (error: unknown) => String((error as { code?: unknown }).code).st
 
 /** Kysely's SQLite dialect, on statements prepared once, waiting for the write lock off the event loop. */
 class WaitingSqliteDialect extends SqliteDialect {
-  constructor(private readonly sqlite: SQLite.Database) {
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly syncLog: () => Promise<void>,
+  ) {
     super({ database: preparedOnce(sqlite) });
   }
 
@@ -98,7 +142,7 @@ class WaitingSqliteDialect extends SqliteDialect {
       const connection = await acquire();
       let found = waiting.get(connection);
       if (!found) {
-        found = waitWhileBusy(this.sqlite, connection, {
+        found = waitWhileBusy(this.sqlite, connection, this.syncLog, {
           release: () => release(connection),
           acquire: async () => void (await acquire()),
         });
@@ -119,15 +163,25 @@ class WaitingSqliteDialect extends SqliteDialect {
 function waitWhileBusy(
   sqlite: SQLite.Database,
   connection: DatabaseConnection,
+  syncLog: () => Promise<void>,
   hold: { release(): Promise<void>; acquire(): Promise<void> },
 ): DatabaseConnection {
   return {
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-    async executeQuery(query) {
+    async executeQuery<R>(query: CompiledQuery) {
       const deadline = Date.now() + BUSY_WAIT_MS;
       for (let pauseMs = 1; ; pauseMs = Math.min(2 * pauseMs, 16)) {
         try {
-          return await connection.executeQuery(query);
+          const result = await connection.executeQuery<R>(query);
+          // A commit, or a statement that changed rows on its own: on disk before anyone hears of it. The
+          // connection is the process's other requests' meanwhile.
+          const committed =
+            query.sql === 'commit' || (!sqlite.inTransaction && Number(result.numAffectedRows) > 0);
+          if (committed) {
+            await hold.release();
+            await syncLog().finally(() => hold.acquire());
+          }
+          return result;
         } catch (error) {
           if (!isBusy(error) || sqlite.inTransaction || Date.now() > deadline) throw error;
           await hold.release();
