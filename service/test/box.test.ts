@@ -5,6 +5,8 @@ import { fillBin, registerBox } from '../src/boxes/index.ts';
 import { defaultLimits } from '../src/guard/limits.ts';
 import { COMMAND, MYTYPE, firmwareChecksum } from '../src/boxes/index.ts';
 import { BOX_API_PREFIX } from '../src/routes/box.ts';
+import { settingsTaken } from '../src/boxes/box-side.ts';
+import { markSettingsPending } from '../src/boxes/boxes.ts';
 import { instantOf, localDay } from '../src/domain/local-time.ts';
 
 const ZONE = 'Asia/Shanghai';
@@ -170,6 +172,8 @@ describe('box authentication', () => {
   });
 });
 
+const deviceRow = () => s.db.selectFrom('devices').selectAll().where('id', '=', box.id).executeTakeFirst();
+
 describe('box exchanges', () => {
   it('online, heartbeat and offline set what the home screen reads and are logged', async () => {
     const online = await boxCall('/online', { batteryLevel: 90 });
@@ -284,6 +288,24 @@ describe('box exchanges', () => {
     }>('/settings');
     expect(withPrompt.body.result?.revision).not.toBe(again.body.result?.revision);
     expect(withPrompt.body.result?.bins.find((b) => b.binnumber === 2)?.openVoiceType).toBe('1');
+  });
+
+  it('keeps unUpdate when a change commits while the box says it took the settings read before it', async () => {
+    const unUpdate = async () =>
+      (
+        await s.db
+          .selectFrom('devices')
+          .select('un_update')
+          .where('id', '=', box.id)
+          .executeTakeFirstOrThrow()
+      ).un_update;
+    await settingsTaken(s.db, (await deviceRow())!, true, s.clock.now());
+    expect(await unUpdate()).toBe(0);
+    // The answer compared the settings at the row it read; a category is subscribed before it is written.
+    const read = (await deviceRow())!;
+    await markSettingsPending(s.db, box.id);
+    await settingsTaken(s.db, read, true, s.clock.now());
+    expect(await unUpdate()).toBe(1);
   });
 
   it('an opening at a dose time takes the dose and lowers drugssum once; replays and strays change nothing', async () => {

@@ -78,12 +78,33 @@ export async function boxSettings(db: Queryable, device: DeviceTable, timeZone: 
   return { revision, ...settings };
 }
 
-/** The box has stored its settings; the pending flag clears only when they were the current ones. */
-export async function settingsTaken(db: Queryable, deviceId: string, upToDate: boolean, now: number) {
+/**
+ * The box has stored its settings; the pending flag clears only when they were the current ones, and
+ * only while the box row's schedule version is still `version`, the one read before the settings were
+ * compared: a change committed in between (a category subscribed, a bin filled) keeps it set.
+ */
+export async function settingsTaken(
+  db: Queryable,
+  device: Pick<DeviceTable, 'id' | 'schedule_version'>,
+  upToDate: boolean,
+  now: number,
+) {
   await db
     .updateTable('devices')
-    .set({ lastupdatedate: now, ...(upToDate ? { un_update: 0 } : {}) })
-    .where('id', '=', deviceId)
+    .set((eb) => ({
+      lastupdatedate: now,
+      ...(upToDate
+        ? {
+            un_update: eb
+              .case()
+              .when('schedule_version', '=', device.schedule_version)
+              .then(0)
+              .else(eb.ref('un_update'))
+              .end(),
+          }
+        : {}),
+    }))
+    .where('id', '=', device.id)
     .execute();
 }
 

@@ -161,7 +161,7 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
     const current = await settingsOf(services, device);
     const upToDate = current.revision === fields.revision;
     await logCommand(db, device.id, COMMAND.medicationInfo, MYTYPE.answered, { ...fields, upToDate }, now);
-    await settingsTaken(db, device.id, upToDate, now);
+    await settingsTaken(db, device, upToDate, now);
     return { unUpdate: !upToDate };
   });
 
