@@ -124,7 +124,7 @@ const BUSY_WAIT_MS = 5000;
 
 const isBusy = (error: unknown) => String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 
-/** Kysely's SQLite dialect, on statements prepared once, waiting for the write lock off the event loop. */
+/** Kysely's SQLite dialect, on statements prepared once, waiting for the write lock and the log's sync off the event loop. */
 class WaitingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly sqlite: SQLite.Database,
@@ -157,8 +157,9 @@ class WaitingSqliteDialect extends SqliteDialect {
 /**
  * Runs a statement again after a short pause while another process holds the write lock. Only outside
  * a transaction (a `begin immediate` or a statement on its own), where a busy statement did nothing;
- * inside one this process already holds the lock. The process's one connection is handed back for the
- * pause, so its other requests (reads above all) go on meanwhile instead of queueing behind the wait.
+ * inside one this process already holds the lock. After a commit it also waits for the log's sync
+ * (syncedLog) before answering. The process's one connection is handed back for either wait, so its
+ * other requests (reads above all) go on meanwhile instead of queueing behind it.
  */
 function waitWhileBusy(
   sqlite: SQLite.Database,
