@@ -6,7 +6,7 @@
 //   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { checkScreen } from './access.ts';
+import { checkScreen, linesOf } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
 import { expect, openWalk, clearShots } from './walker.ts';
 
@@ -77,6 +77,23 @@ async function bannerShownWhole(mode: string): Promise<void> {
   );
 }
 
+/**
+ * A bin card's remaining amount and run-out day may take two lines in a narrow card, but only as label
+ * and value ("剩余药量：" | "216", "预计" | "7月29日用完"): never a word or a date cut in two.
+ */
+async function binLinesWhole(mode: string): Promise<void> {
+  const found = [
+    ...(await linesOf(page, '.pv-bin__sum')).map((lines) => ({ lines, head: '剩余药量：' })),
+    ...(await linesOf(page, '.pv-bin__runout')).map((lines) => ({ lines, head: '预计' })),
+  ];
+  expect(found.length >= 4, `${mode}: ${found.length} amounts and run-out days on the bin cards`);
+  for (const { lines, head } of found)
+    expect(
+      lines.length === 1 || (lines.length === 2 && lines[0] === head),
+      `${mode}: a bin card line broken as ${JSON.stringify(lines)}`,
+    );
+}
+
 async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
   await step(`${mode}: home`, async () => {
     await open('pages/main/main');
@@ -85,6 +102,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await shot(`${mode}-home`, true);
     await checkScreen(page, 'home');
     await bannerShownWhole(mode);
+    await binLinesWhole(mode);
   });
   await step(`${mode}: record, by day and by week`, async () => {
     await tap('服药记录');

@@ -179,6 +179,33 @@ export async function brokenLabels(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** The text of each visible element `selector` finds, cut where the browser broke it into lines. */
+export async function linesOf(page: Page, selector: string): Promise<string[][]> {
+  return (await page.evaluate(`(() => {
+    const found = [];
+    for (const el of document.querySelectorAll(${JSON.stringify(selector)})) {
+      if (el.getClientRects().length === 0) continue;
+      const lines = [];
+      let top = null;
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let i = 0; i < node.length; i += 1) {
+          const range = document.createRange();
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          const r = [...range.getClientRects()].find((b) => b.width > 0);
+          if (!r || !node.data[i].trim()) continue;
+          if (top === null || r.top > top + r.height / 2) lines.push('');
+          top = top === null || r.top > top + r.height / 2 ? r.top : top;
+          lines[lines.length - 1] += node.data[i];
+        }
+      }
+      found.push(lines);
+    }
+    return found;
+  })()`)) as string[][];
+}
+
 /** Fails with every finding of the checks above on the screen shown now. */
 export async function checkScreen(page: Page, screen: string): Promise<void> {
   const [violations, overflow] = [await scanAccessibility(page), await findOverflow(page)];

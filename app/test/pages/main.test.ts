@@ -413,7 +413,7 @@ describe('home screen: what the box view shows', () => {
     [null, null, null],
   ])('run-out day %s reads %s, red: %s', async (runOutDate, text, soon) => {
     const { screen } = await shown(service({ [BINS]: ok([bin('m3', '3', { runOutDate })]) }));
-    expect(screen.runOut(2)).toEqual(text === null ? null : { text, soon });
+    expect(screen.runOut(2)).toEqual(text === null ? null : { text, when: text.slice(2), soon });
     expect(screen.runOut(0)).toBeNull();
   });
 

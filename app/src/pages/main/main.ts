@@ -314,10 +314,11 @@ export default class Main extends Screen {
   }
 
   /**
-   * "预计M月D日用完" under a filled bin's remaining amount, `soon` when that day is at most three days
-   * away (the service's running-short rule); null when the service expects no day.
+   * "预计M月D日用完" under a filled bin's remaining amount: `when` is the part after "预计" ("M月D日用完"),
+   * the one place the line may break in a narrow card; `soon` when that day is at most three days away
+   * (the service's running-short rule); null when the service expects no day.
    */
-  runOut(slot: number): { text: string; soon: boolean } | null {
+  runOut(slot: number): { text: string; when: string; soon: boolean } | null {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(this.data.bins[slot]?.runOutDate ?? '');
     if (!m) return null;
     const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
@@ -325,7 +326,8 @@ export default class Main extends Screen {
     const days =
       (Date.UTC(year, month - 1, day) - Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) /
       86_400_000;
-    return { text: `预计${month}月${day}日用完`, soon: days <= RUNNING_SHORT_DAYS };
+    const when = `${month}月${day}日用完`;
+    return { text: `预计${when}`, when, soon: days <= RUNNING_SHORT_DAYS };
   }
 
   /** Whether the user owns the chosen box (its bins can be changed). */
