@@ -302,19 +302,23 @@ try {
     await shot('reset-step1');
   });
 
-  await step('reset (a second account): code check, new password, "修改成功"', async () => {
-    await fill('请输入您的手机号', resetMobile);
-    const code = await sendCode(resetMobile);
-    await fill('请输入验证码', code);
-    await tap('下一步');
-    await see('重设密码');
-    await see('密码长度为8到64位');
-    await shot('reset-step2');
-    await fill('请输入您的密码', newPassword);
-    await tap('完成');
-    await see('修改成功');
-    await atRoute('pages/login/login');
-  });
+  // The reset road goes by the keyboard's "go" key where the registration road tapped the buttons.
+  await step(
+    'reset (a second account): code check, new password, "修改成功", each by the "go" key',
+    async () => {
+      await fill('请输入您的手机号', resetMobile);
+      const code = await sendCode(resetMobile);
+      await fill('请输入验证码', code);
+      await page.getByPlaceholder('请输入验证码', { exact: true }).filter({ visible: true }).press('Enter');
+      await see('重设密码');
+      await see('密码长度为8到64位');
+      await shot('reset-step2');
+      await fill('请输入您的密码', newPassword);
+      await page.getByPlaceholder('请输入您的密码', { exact: true }).filter({ visible: true }).press('Enter');
+      await see('修改成功');
+      await atRoute('pages/login/login');
+    },
+  );
 
   await step('the old password is refused', async () => {
     await visibleText('修改成功').waitFor({ state: 'hidden' });
@@ -325,10 +329,10 @@ try {
     await shot('old-password-refused');
   });
 
-  await step('the new password signs in', async () => {
+  await step('the new password signs in by the "go" key', async () => {
     await visibleText('手机号或密码错误').waitFor({ state: 'hidden' });
     await fill('请输入密码', newPassword);
-    await tap('登录');
+    await page.getByPlaceholder('请输入密码', { exact: true }).filter({ visible: true }).press('Enter');
     await atRoute('pages/main/main');
     await see('用药提醒');
     await shot('home-new-password');
