@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { repoRoot, runOperator, startSystem } from '../e2e/system.ts';
+import { oneAddressForAll } from './bench-service.ts';
 import { PNG_SIGNATURE, pngChunk } from '../service/test/media/build.ts';
 import { mp3Rows, print as printMp3, type Row } from './bench-mp3.ts';
 
@@ -84,6 +85,8 @@ export async function benchUploads(): Promise<UploadNumbers> {
   const mobile = '134' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
   const password = 'Bench-media-1';
   const system = await startSystem({
+    // One account sends every picture, far above a phone's upload limit.
+    env: { UPLOADS_PER_MINUTE: oneAddressForAll.UPLOADS_PER_MINUTE },
     prepare: (dataDir) => runOperator(dataDir, ['add-user', mobile], password).then(() => undefined),
   });
   try {
