@@ -35,6 +35,8 @@ export interface PushReceiver {
   subscription(name: string): PushSubscriptionJson;
   /** The next message for `name`, decrypted; fails after `timeoutMs`. */
   next(name: string, timeoutMs?: number): Promise<PushMessage>;
+  /** How many messages `name` has been sent so far, read or not. */
+  count(name: string): number;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
   const phones = new Map<string, { ecdh: crypto.ECDH; auth: string }>();
   const inbox = new Map<string, PushMessage[]>();
   const waiting = new Map<string, () => void>();
+  const counts = new Map<string, number>();
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -66,6 +69,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         at: performance.now(),
       });
       inbox.set(name, list);
+      counts.set(name, (counts.get(name) ?? 0) + 1);
       waiting.get(name)?.();
       res.statusCode = 201;
       res.end();
@@ -106,6 +110,7 @@ export async function startPushReceiver(): Promise<PushReceiver> {
         waiting.delete(name);
       }
     },
+    count: (name) => counts.get(name) ?? 0,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -19,18 +19,19 @@ const shared = { name: '爸爸的药盒', code: `30${mobile.slice(-8)}3`, bin: 1
 clearShots(/^push-/);
 
 const receiver = await startPushReceiver();
-const { system, page, context, step, shot, see, tap, end, atRoute, openLoginForm, signIn } = await openWalk({
-  system: {
-    prepare: async (dataDir) => {
-      await runOperator(dataDir, ['add-user', mobile], password);
-      await runOperator(dataDir, ['demo', mobile]);
+const { system, page, context, step, shot, see, tap, end, atRoute, openLoginForm, signIn, dialogButton } =
+  await openWalk({
+    system: {
+      prepare: async (dataDir) => {
+        await runOperator(dataDir, ['add-user', mobile], password);
+        await runOperator(dataDir, ['demo', mobile]);
+      },
+      env: { PUSH_ALLOW_HTTP_LOOPBACK: '1' },
     },
-    env: { PUSH_ALLOW_HTTP_LOOPBACK: '1' },
-  },
-  label: 'push walk',
-  shotFile: (number, name) => `push-${number}-${name}.png`,
-  serviceWorkers: 'allow',
-});
+    label: 'push walk',
+    shotFile: (number, name) => `push-${number}-${name}.png`,
+    serviceWorkers: 'allow',
+  });
 
 const { call } = system;
 
@@ -143,6 +144,28 @@ try {
       await shot('shared-box-opened-from-the-notice', true);
     },
   );
+
+  await step('signed out in the app, the phone is sent nothing more', async () => {
+    // What the phone's browser hands over, with the app's own sign-in (Chromium here has no push service).
+    const appToken = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('nlv_app_user_token') ?? '""') as string,
+    );
+    const handed = await call('/app/push/subscribe', { ...receiver.subscription('app-phone') }, appToken);
+    expect(handed.success, `subscribe: ${handed.message}`);
+    // The operator's test notice goes to every subscription of the account and waits for each delivery.
+    const testNotice = () =>
+      runOperator(system.dataDir, ['test-notice', mobile], undefined, { PUSH_ALLOW_HTTP_LOOPBACK: '1' });
+    const before = await testNotice();
+    expect(before.includes('已向 2 个设备') && receiver.count('app-phone') === 1, `before: ${before}`);
+    await page.getByLabel('个人中心').filter({ visible: true }).first().click();
+    await atRoute('pages/user-center/user-center');
+    await tap('退出登录');
+    await dialogButton('确定');
+    await atRoute('pages/login/login');
+    const after = await testNotice();
+    expect(after.includes('已向 1 个设备') && receiver.count('app-phone') === 1, `after: ${after}`);
+    await shot('signed-out');
+  });
 } finally {
   await receiver.close();
   await end();

@@ -142,10 +142,15 @@ export async function startSystem(options: SystemOptions = {}): Promise<RunningS
  * One operator command (`npm run operator -- …`) on a data folder, with the embedded database;
  * answers what it printed. `password` goes to PILVANO_PASSWORD, as the operator reads it.
  */
-export async function runOperator(dataDir: string, args: string[], password?: string): Promise<string> {
+export async function runOperator(
+  dataDir: string,
+  args: string[],
+  password?: string,
+  env: Record<string, string> = {},
+): Promise<string> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/operator.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PILVANO_PASSWORD: password ?? '' },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', PILVANO_PASSWORD: password ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -72,7 +72,8 @@ export async function benchPush(): Promise<PushNumbers> {
 
     // (a) One phone of the account; the notice goes to the family member too, who has none.
     const account = (await findAccount(db, MOBILE))!;
-    await subscribe(db, account.id, receiver.subscription('phone'), Date.now());
+    // Straight into the database, as no phone signs in here: the subscription belongs to no session.
+    await subscribe(db, { accountId: account.id, tokenHash: '' }, receiver.subscription('phone'), Date.now());
     const sender = pushNoticeSender(db, { vapid: loadVapidKeys(dataDir), allowHttpLoopback: true });
     const times: number[] = [];
     for (let i = 0; i < NOTICES; i++) {

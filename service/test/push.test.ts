@@ -273,6 +273,65 @@ describe('notices pushed to the phone', () => {
   });
 });
 
+describe("a phone's notices end with its sign-in", () => {
+  it('ends at a sign-out for that phone alone, and for every phone at a new password', async () => {
+    const mobile = '13900000022';
+    await createAccount(s, mobile, 'secret-1');
+    const owner = (await findAccount(s.db, mobile))!;
+    const registered = await registerBox(s.db, {
+      code: '30000000022',
+      now: s.clock.now(),
+      startdate: '2026-12-09',
+      devicename: '妈妈的药盒',
+      ownerId: owner.id,
+      firmwareversion: 32,
+    });
+    if (typeof registered === 'string') throw new Error(registered);
+    const phones = { a: await s.signIn(mobile), b: await s.signIn(mobile), c: await s.signIn(mobile) };
+    for (const [name, phone] of Object.entries(phones)) {
+      const answer = await s.call(
+        'POST',
+        '/app/push/subscribe',
+        { endpoint: `${origin}/signed-${name}`, keys: browserKeys() },
+        phone,
+      );
+      expect(answer.success).toBe(true);
+    }
+    const push = pushNoticeSender(s.db, { vapid: loadVapidKeys(s.dataDir), allowHttpLoopback: true });
+    const notify = async (key: string) => {
+      const before = received.length;
+      const now = s.clock.now();
+      await produceNotice(s.db, registered, '2', key, '08:00 的 阿司匹林 漏服', now);
+      await deliverNotices(s.db, push, now);
+      await push.idle();
+      return received
+        .slice(before)
+        .map((r) => r.path)
+        .sort();
+    };
+    expect(await notify('missed:s1')).toEqual(['/signed-a', '/signed-b', '/signed-c']);
+
+    expect((await s.call('GET', '/app/main/logout', {}, phones.a)).success).toBe(true);
+    expect(await notify('missed:s2')).toEqual(['/signed-b', '/signed-c']);
+
+    // A reset from a phone that is not signed in (the owner's, after losing one) ends the others' too.
+    expect((await s.call('POST', '/app/login/sendCode', { mobile, type: '2' })).success).toBe(true);
+    const reset = await s.call('POST', '/app/login/changePwd', {
+      username: mobile,
+      password: 'passwd-22',
+      captcha: s.lastCode(mobile),
+    });
+    expect(reset.success).toBe(true);
+    expect(await notify('missed:s3')).toEqual([]);
+    const left = await s.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('account_id', '=', owner.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+});
+
 it('gives processes that start together on a new data folder one key pair, never a half-written file', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-vapid-'));
   const vapid = fileURLToPath(new URL('../src/push/vapid.ts', import.meta.url));

@@ -44,6 +44,14 @@ describe('login: sign in', () => {
     expect(toastsOf(t)).toEqual([]);
   });
 
+  it('a subscription left on the phone by an earlier sign-in is dropped at a new one', async () => {
+    const { t, screen } = signInScreen(ok({ token: 'tok-1', username: '13800000000' }));
+    Object.assign(screen.data, { agree: true, mobile: '13800000000', password: 'pw' });
+    t.platform.push.state = 'on';
+    await screen.login();
+    expect([t.platform.push.state, t.store.token]).toEqual(['off', 'tok-1']);
+  });
+
   it("on refusal shows the service's message without icon and keeps the inputs", async () => {
     const { t, screen } = signInScreen(refuse('手机号或密码错误'));
     Object.assign(screen.data, { agree: true, mobile: '13800000000', password: 'wrong' });

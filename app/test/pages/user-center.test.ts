@@ -58,6 +58,30 @@ describe('user centre: sign-out and account removal', () => {
     ]);
   });
 
+  it.each([
+    ['answered', ok()],
+    ['refused', refuse('操作失败')],
+  ])("sign-out ends this phone's notices first, with the service %s alike", async (_case, answer) => {
+    const { t, screen } = signedIn({ '/app/push/unsubscribe': answer, '/app/main/logout': ok() });
+    t.platform.push.state = 'on';
+    await screen.logout();
+    expect(t.platform.http.requests.map((r) => [r.method, r.url.split('Server')[1], r.body ?? null])).toEqual(
+      [
+        ['POST', '/app/push/unsubscribe', { endpoint: t.platform.push.subscription.endpoint }],
+        ['GET', '/app/main/logout', null],
+      ],
+    );
+    expect([t.platform.push.state, t.store.token, t.nav.moves]).toEqual(['off', '', [LOGIN]]);
+  });
+
+  it("account removal drops this phone's subscription; the service removes its own with the account", async () => {
+    const { t, screen } = signedIn({ '/app/main/logoff': ok() });
+    t.platform.push.state = 'on';
+    await screen.logoff();
+    expect(t.platform.http.requests.map((r) => r.url.split('Server')[1])).toEqual(['/app/main/logoff']);
+    expect([t.platform.push.state, t.store.token]).toEqual(['off', '']);
+  });
+
   it('an expired sign-in (success true, code 401) relaunches without running the rest: nothing cleared', async () => {
     const { t, screen } = signedIn({
       '/app/main/logout': { success: true, code: 401, message: 'x' },

@@ -131,8 +131,13 @@ const sessionQuery = compiledOnce((db) =>
     .where('sessions.expires_at', '>', 0),
 );
 
+/** Signs out: the session goes, and with it the push subscription of the phone that signed in with it. */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+  const tokenHash = sha256(token);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash).execute();
+    await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  });
 }
 
 /** Stores a right password in the current form; a password changed meanwhile is left as it is. */
@@ -182,8 +187,10 @@ export async function changePassword(deps: AccountDeps, mobile: string, password
   await db.transaction().execute(async (trx) => {
     await consumeCode(trx, codeId, now);
     await trx.updateTable('accounts').set(stored).where('id', '=', account.id).execute();
-    // A new password ends every sign-in, and lifts the backoff the forgotten one may have caused.
+    // A new password ends every sign-in and the phones' notices with them (a lost phone among them),
+    // and lifts the backoff the forgotten one may have caused.
     await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
+    await trx.deleteFrom('push_subscriptions').where('account_id', '=', account.id).execute();
     await clearPasswordTries(trx, mobile);
   });
 }

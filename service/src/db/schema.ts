@@ -352,6 +352,8 @@ export interface PushSubscriptionTable {
   p256dh: string;
   auth: string;
   created_at: number;
+  /** The token hash of the session that subscribed: its sign-out ends the subscription ('' before that). */
+  session_hash: string;
 }
 
 /** A file every instance on one PostgreSQL database serves, by its path under DATA_DIR. */

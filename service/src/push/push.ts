@@ -40,15 +40,17 @@ export const DEFAULT_ATTEMPT_MS = 30_000;
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 /**
- * Stores the browser's subscription for the account, once per endpoint (a second phone's takes it over).
- * Past the bound the account's longest-unrenewed subscriptions go: a phone that subscribes again is the newest.
+ * Stores the browser's subscription for the signed-in session (its token's hash), once per endpoint (a
+ * second phone's takes it over); the session's sign-out ends it. Past the bound the account's
+ * longest-unrenewed subscriptions go: a phone that subscribes again is the newest.
  */
 export async function subscribe(
   db: Kysely<Database>,
-  accountId: string,
+  session: { accountId: string; tokenHash: string },
   sub: PushSubscriptionJson,
   now: number,
 ) {
+  const { accountId, tokenHash } = session;
   await db.transaction().execute(async (trx) => {
     await trx
       .insertInto('push_subscriptions')
@@ -59,6 +61,7 @@ export async function subscribe(
         p256dh: sub.keys.p256dh,
         auth: sub.keys.auth,
         created_at: now,
+        session_hash: tokenHash,
       })
       .onConflict((oc) =>
         oc.column('endpoint').doUpdateSet({
@@ -66,6 +69,7 @@ export async function subscribe(
           p256dh: sub.keys.p256dh,
           auth: sub.keys.auth,
           created_at: now,
+          session_hash: tokenHash,
         }),
       )
       .execute();

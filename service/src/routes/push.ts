@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sha256 } from '../accounts/passwords.ts';
 import { checkPushEndpoint } from '../push/endpoint-guard.ts';
 import { subscribe, unsubscribe } from '../push/push.ts';
 import { Refusal } from '../plugins/refusal.ts';
@@ -8,12 +9,13 @@ import { endpoint } from './endpoint.ts';
 export async function pushRoutes(app: FastifyInstance, services: Services) {
   endpoint(app, services, '/app/push/getPublicKey', async () => ({ result: services.push.publicKey }));
 
-  endpoint(app, services, '/app/push/subscribe', async ({ account, fields }) => {
+  endpoint(app, services, '/app/push/subscribe', async ({ account, fields, request }) => {
     const verdict = await checkPushEndpoint(fields.endpoint, {
       allowHttpLoopback: services.push.allowHttpLoopback,
     });
     if (!verdict.ok) throw new Refusal('该推送地址不可用');
-    await subscribe(services.db, account.id, fields, services.clock.now());
+    const session = { accountId: account.id, tokenHash: sha256(request.token!) };
+    await subscribe(services.db, session, fields, services.clock.now());
     return { message: '已开启本机通知' };
   });
 

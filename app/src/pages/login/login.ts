@@ -59,6 +59,9 @@ export default class Login extends Screen {
     if (res.success && res.result) {
       this.ctx.store.token = res.result.token;
       this.ctx.store.mobile = mobile;
+      // A subscription still on the phone belongs to a sign-in that ended without its sign-out (a new
+      // password, an expired session), perhaps of another account: a new sign-in starts with notices off.
+      await this.ctx.platform.push.drop();
       this.ctx.nav.switchTab('/' + MAIN_ROUTE);
       return;
     }

@@ -68,12 +68,17 @@ export default class UserCenter extends Screen {
 
   async logoff(): Promise<void> {
     if (!(await this.confirm('您确定要清空当前用户信息吗?'))) return;
+    // The service removes the account's subscriptions with it; the phone's own goes here.
+    await this.ctx.platform.push.drop();
     await this.ctx.api.getRequest('/app/main/logoff');
     this.endSignIn();
   }
 
   async logout(): Promise<void> {
     if (!(await this.confirm('您确定要退出当前用户登录吗?'))) return;
+    // This phone's notices end with the sign-in: whoever holds the phone next gets none of the account's.
+    const endpoint = await this.ctx.platform.push.drop();
+    if (endpoint) await this.ctx.api.postRequest('/app/push/unsubscribe', { endpoint });
     await this.ctx.api.getRequest('/app/main/logout');
     this.endSignIn();
   }

@@ -268,6 +268,11 @@ export class SimPush implements PushPort {
     this.state = 'on';
     return { kind: 'subscribed', subscription: this.subscription };
   }
+  async drop() {
+    if (this.state !== 'on') return null;
+    this.state = 'off';
+    return this.subscription.endpoint;
+  }
   /** The simulated phone shows no notifications, so none is ever tapped. */
   onOpen(): void {}
 }

@@ -36,6 +36,16 @@ export class WebPush implements PushPort {
     }
   }
 
+  async drop(): Promise<string | null> {
+    if (!this.supported()) return null;
+    const registration = await navigator.serviceWorker.getRegistration();
+    const subscription = await registration?.pushManager.getSubscription();
+    if (!subscription) return null;
+    // A browser that cannot reach its push service keeps the subscription; the service forgets it anyway.
+    await subscription.unsubscribe().catch(() => false);
+    return subscription.endpoint;
+  }
+
   onOpen(handler: (url: string) => void): void {
     if (!('serviceWorker' in navigator)) return;
     // Sent by push-sw.js when a notification is tapped while a window of the app is open.

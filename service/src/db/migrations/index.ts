@@ -11,6 +11,7 @@ import * as drugLibrary from './2026-12-29-drug-library.ts';
 import * as limits from './2026-12-30-limits.ts';
 import * as storedFileChunks from './2026-12-31-stored-file-chunks.ts';
 import * as scheduleVersion from './2027-01-01-schedule-version.ts';
+import * as pushSessions from './2027-01-02-push-sessions.ts';
 
 // Every migration, by its frozen name. New ones are appended; landed ones are never edited.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '2026-12-30-limits': limits,
   '2026-12-31-stored-file-chunks': storedFileChunks,
   '2027-01-01-schedule-version': scheduleVersion,
+  '2027-01-02-push-sessions': pushSessions,
 };
