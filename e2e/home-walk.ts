@@ -203,21 +203,25 @@ try {
     await shot('shared-box', true);
   });
 
-  await step('change a bin\'s remaining amount: "修改成功", the new amount shown', async () => {
-    await tap(boxes.living.name);
-    await homeDrawn(boxes.living);
-    await page.locator('.pv-bin[data-bin="1"] .pv-bin__sum').click();
-    await see('修改药品剩余量');
-    await page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).fill('57');
-    await shot('remaining-amount');
-    await tap('确定');
-    await see('修改成功');
-    await see('剩余药量：57');
-    // The home screen reloads it from the service when shown again.
-    await page.reload();
-    await homeDrawn(boxes.living);
-    await see('剩余药量：57');
-  });
+  await step(
+    'change a bin\'s remaining amount by the "go" key: "修改成功", the new amount shown',
+    async () => {
+      await tap(boxes.living.name);
+      await homeDrawn(boxes.living);
+      await page.locator('.pv-bin[data-bin="1"] .pv-bin__sum').click();
+      await see('修改药品剩余量');
+      const amount = page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true });
+      await amount.fill('57');
+      await shot('remaining-amount');
+      await amount.press('Enter');
+      await see('修改成功');
+      await see('剩余药量：57');
+      // The home screen reloads it from the service when shown again.
+      await page.reload();
+      await homeDrawn(boxes.living);
+      await see('剩余药量：57');
+    },
+  );
 
   await step(
     'each screen keeps its own scroll: the record tab opens at its top, home comes back as left',

@@ -68,22 +68,25 @@ try {
     for (const other of context.pages()) if (other !== page) await other.close();
   });
 
-  await step('AirKiss with blanks in the password: "网络连接成功！", the box joined', async () => {
-    const checked = await page.getByRole('radio', { name: 'AirKiss' }).isChecked();
-    expect(checked, 'AirKiss is not the chosen method');
-    const spaced = SIM_HOME_NETWORK.password.replace(/(.{4})/g, '$1 ');
-    await fill(PASSWORD_FIELD, ` ${spaced}`);
-    await shot('password-with-blanks');
-    await tap('连接');
-    await visibleText('网络连接成功！').waitFor({ state: 'visible', timeout: RESULT_WAIT_MS });
-    await see('去设置');
-    await shot('success', true);
-    const network = await joined();
-    expect(
-      network?.ssid === SIM_HOME_NETWORK.ssid && network.bssid === SIM_HOME_NETWORK.bssid,
-      `the box joined ${JSON.stringify(network)}`,
-    );
-  });
+  await step(
+    'AirKiss with blanks in the password, sent by the "go" key: "网络连接成功！", the box joined',
+    async () => {
+      const checked = await page.getByRole('radio', { name: 'AirKiss' }).isChecked();
+      expect(checked, 'AirKiss is not the chosen method');
+      const spaced = SIM_HOME_NETWORK.password.replace(/(.{4})/g, '$1 ');
+      await fill(PASSWORD_FIELD, ` ${spaced}`);
+      await shot('password-with-blanks');
+      await page.getByPlaceholder(PASSWORD_FIELD).filter({ visible: true }).press('Enter');
+      await visibleText('网络连接成功！').waitFor({ state: 'visible', timeout: RESULT_WAIT_MS });
+      await see('去设置');
+      await shot('success', true);
+      const network = await joined();
+      expect(
+        network?.ssid === SIM_HOME_NETWORK.ssid && network.bssid === SIM_HOME_NETWORK.bssid,
+        `the box joined ${JSON.stringify(network)}`,
+      );
+    },
+  );
 
   await step('"去设置" relaunches at the login screen', async () => {
     await tap('去设置');

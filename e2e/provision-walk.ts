@@ -66,11 +66,15 @@ async function box(): Promise<BoxState> {
   });
 }
 
-/** Step 1 with `password` typed, "下一步", the tick of step 2, "下一步": the box is listed. */
-async function toBoxList(password: string, shots: boolean): Promise<void> {
+/**
+ * Step 1 with `password` typed, "下一步" (or the keyboard's "go" key in the password field), the tick of
+ * step 2, "下一步": the box is listed.
+ */
+async function toBoxList(password: string, shots: boolean, goKey = false): Promise<void> {
   await fill(PASSWORD_FIELD, password);
   if (shots) await shot('step1-password-typed');
-  await tap('下一步');
+  if (goKey) await page.getByPlaceholder(PASSWORD_FIELD).filter({ visible: true }).press('Enter');
+  else await tap('下一步');
   await see('打开药盒配网状态');
   await tickFirstBox();
   if (shots) await shot('step2-ticked');
@@ -124,7 +128,9 @@ try {
     await shot('step1');
   });
 
-  await step('a wrong password: steps 1 to 3 find the box', () => toBoxList('not-the-password', true));
+  await step('a wrong password: steps 1 to 3 find the box, step 1 left by the "go" key', () =>
+    toBoxList('not-the-password', true, true),
+  );
 
   await step('"连接", "开始": the box refuses, "连接失败，请重试"', async () => {
     await connectAndStart();
