@@ -352,6 +352,21 @@ describe('box exchanges', () => {
     ]);
   });
 
+  it.each([
+    ['/online', { batteryLevel: 80, version: 28 }],
+    ['/heartbeat', { batteryLevel: 80 }],
+    ['/settings/taken', { revision: 'a'.repeat(64) }],
+    ['/openings', { id: 'r-1', binnumber: 1, at: 1_000 }],
+    // Refused (not subscribed), and logged all the same.
+    ['/knowledge/downloaded', { voiceId: 'v-1' }],
+  ])('logs only the fields %s knows, however much else the box sends', async (path, body) => {
+    await boxCall(path, { ...body, junk: 'x'.repeat(600_000), more: { deep: ['x'.repeat(1000)] } });
+    const logged = (await commands()).map((c) => c.payload);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]!.length).toBeLessThan(200);
+    expect(JSON.parse(logged[0]!)).toMatchObject(body);
+  });
+
   it('stored networks replace the ones reported before', async () => {
     await boxCall('/wifis', {
       networks: [

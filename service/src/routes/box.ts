@@ -5,6 +5,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { Codes } from '@pilvano/contract';
 import type { DeviceTable } from '../db/schema.ts';
 import type { Services } from '../services.ts';
@@ -99,8 +100,11 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
       const now = clock.now();
       const body = request.body ?? {};
       checkFields(schema, body);
+      // Only the fields the schema names go on: the log keeps what it is handed, and a box that sent a
+      // megabyte beside its battery level would have a megabyte stored with every beat.
+      const fields = Value.Clean(schema, body) as Static<S>;
       try {
-        return envelope(await handler({ device, fields: body as Static<S>, now, request }));
+        return envelope(await handler({ device, fields, now, request }));
       } catch (error) {
         if (error instanceof Refusal) request.log.warn({ box: device.code, path }, error.message);
         throw error;
