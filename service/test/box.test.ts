@@ -131,6 +131,32 @@ describe('box authentication', () => {
     expect(device?.battery).toBeNull();
   });
 
+  it('refuses a wrong key before reading the body, so a refusal costs no parsing whatever is sent', async () => {
+    // A body that is not JSON shows whether it was read: the answer is the key's refusal, not the body's.
+    const wrong = { 'x-box-code': box.code, 'x-box-key': 'x'.repeat(43), 'content-type': 'application/json' };
+    const res = await s.inject({
+      method: 'POST',
+      url: BOX_API_PREFIX + '/heartbeat',
+      headers: wrong,
+      payload: '{"pad": [',
+    });
+    expect([res.statusCode, res.json()]).toEqual([
+      401,
+      { success: false, code: 401, message: '药盒认证失败' },
+    ]);
+    // Over a socket too, with a large body left unread.
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const answer = await fetch(base + BOX_API_PREFIX + '/heartbeat', {
+      method: 'POST',
+      headers: wrong,
+      body: JSON.stringify({ batteryLevel: 50, pad: 'x'.repeat(900_000) }),
+    });
+    expect([answer.status, await answer.json()]).toEqual([
+      401,
+      { success: false, code: 401, message: '药盒认证失败' },
+    ]);
+  });
+
   it("never locks a box out for a stranger's wrong keys, not even a box at the stranger's own address", async () => {
     // Two boxes beat every 10 s for 240 s while a stranger sends two wrong keys a beat: one box from an
     // address of its own, one from the stranger's (behind the same home router or carrier's NAT).

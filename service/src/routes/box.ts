@@ -83,20 +83,27 @@ type Route<S extends TObject> = (call: {
 export async function boxRoutes(app: FastifyInstance, services: Services) {
   const { db, clock } = services;
 
+  // The box each request proved to be, found before its body is read: a refused call, however large,
+  // costs no parsing.
+  const boxes = new WeakMap<FastifyRequest, DeviceTable>();
+
+  async function authenticate(request: FastifyRequest) {
+    try {
+      boxes.set(request, await authenticateBox(db, request.headers));
+    } catch (error) {
+      // Only wrong keys are limited: a right one is served whatever else its address sent, so a stranger
+      // behind the same router or carrier's NAT cannot lock the boxes there out.
+      await app.boxKeyFailures.check(request);
+      await app.boxKeyFailures.count(request);
+      const code = request.headers['x-box-code'];
+      request.log.warn({ box: typeof code === 'string' ? code.slice(0, 32) : null }, 'box refused');
+      throw error;
+    }
+  }
+
   function route<S extends TObject>(path: string, schema: S, handler: Route<S>) {
-    app.post(BOX_API_PREFIX + path, async (request) => {
-      let device: DeviceTable;
-      try {
-        device = await authenticateBox(db, request.headers);
-      } catch (error) {
-        // Only wrong keys are limited: a right one is served whatever else its address sent, so a stranger
-        // behind the same router or carrier's NAT cannot lock the boxes there out.
-        await app.boxKeyFailures.check(request);
-        await app.boxKeyFailures.count(request);
-        const code = request.headers['x-box-code'];
-        request.log.warn({ box: typeof code === 'string' ? code.slice(0, 32) : null }, 'box refused');
-        throw error;
-      }
+    app.post(BOX_API_PREFIX + path, { onRequest: authenticate }, async (request) => {
+      const device = boxes.get(request)!;
       const now = clock.now();
       const body = request.body ?? {};
       checkFields(schema, body);
