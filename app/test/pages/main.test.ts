@@ -229,9 +229,38 @@ describe('home screen: loading', () => {
     expect(t.platform.http.sent(PICTURE)).toHaveLength(1);
   });
 
+  it('a slow service: no add-box area before the list, and no bins of another box taking taps', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = signedIn(service({ [DEVICES]: handler, [BINS]: handler }));
+    screen.load({});
+    screen.show();
+    await t.settle();
+    // The list on its way: this account's boxes are not known to be none.
+    expect([screen.addAreaShown, screen.binsShown]).toEqual([false, false]);
+    waiting.shift()!.answer(ok(BOXES));
+    await t.settle();
+    expect([screen.addAreaShown, screen.binsShown]).toEqual([false, false]);
+    waiting.shift()!.answer(ok([bin('m3', '3')]));
+    await t.settle();
+    expect(screen.binsShown).toBe(true);
+
+    // Box b chosen while its bins are on their way: box a's bin 3 stands in the data, not on screen.
+    screen.changeDevice(1);
+    await t.settle();
+    expect(screen.binsShown).toBe(false);
+    screen.openBin(2);
+    screen.openBin(0);
+    screen.editDrugsSum(2);
+    expect([t.nav.moves, screen.data.drugsSumShow]).toEqual([[], false]);
+    waiting.shift()!.answer(ok([]));
+    await t.settle();
+    screen.openBin(0);
+    expect([screen.binsShown, t.nav.moves.length]).toEqual([true, 1]);
+  });
+
   it('an account without boxes shows the add-box area and no notices', async () => {
     const { t, screen } = await shown(service({ [DEVICES]: ok([]) }));
-    expect(screen.data.noDevice).toBe(true);
+    expect([screen.data.noDevice, screen.addAreaShown]).toEqual([true, true]);
     expect(t.platform.http.paths).toEqual([VIDEOS, DEVICES]);
   });
 

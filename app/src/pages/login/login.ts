@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
 import { openNetworkConfig } from '../shared/network-config-road.ts';
 import {
+  AccountRequests,
   AGREEMENT_TOAST,
   MAIN_ROUTE,
   MOBILE_LENGTH,
@@ -28,12 +29,14 @@ export default class Login extends Screen {
     navId: 1 as 1 | 2,
   });
   readonly welcomeUrl: string;
+  private readonly requests: AccountRequests;
 
   constructor(
     private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'store' | 'nav' | 'auth' | 'config'>,
   ) {
     super(ctx.platform.clock);
     this.welcomeUrl = ctx.api.uploadUrl + 'index.png';
+    this.requests = new AccountRequests(ctx.platform.ui, this.life);
     this.data.mobile = ctx.store.mobile;
   }
 
@@ -55,7 +58,10 @@ export default class Login extends Screen {
     if (mobile.length !== MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入手机号', icon: 'error' });
     if (password === '') return this.ctx.platform.ui.toast({ title: '请输入密码', icon: 'error' });
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/mLogin', { username: mobile, password });
+    const res = await this.requests.send(() =>
+      this.ctx.api.postRequestNoAuth('/app/login/mLogin', { username: mobile, password }),
+    );
+    if (!res) return;
     if (res.success && res.result) {
       this.ctx.store.token = res.result.token;
       this.ctx.store.mobile = mobile;

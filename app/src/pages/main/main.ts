@@ -43,6 +43,10 @@ export default class Main extends Screen {
       /** The chosen box's `id`; the initial 1 is replaced by the first load. */
       deviceId: 1 as Id,
       deviceList: [] as PillBoxEntry[],
+      /** Whether the box list has been answered once: until then neither the add-box area nor a box shows. */
+      listed: false,
+      /** The box whose bins `bins` holds; another box's, or none, until the chosen box's arrive. */
+      binsOf: null as Id | null,
       /** The chosen box: its details, or its list entry until they arrive. */
       deviceInfo: {} as Partial<PillBoxState>,
       bins: emptyBins(),
@@ -88,6 +92,7 @@ export default class Main extends Screen {
 
   private async loadDevices(): Promise<void> {
     const res = await this.ctx.api.getRequest('/app/device/getDevices');
+    this.data.listed = true;
     if (!res.success) {
       this.ctx.platform.ui.toast({ title: '获取设备失败', icon: 'none' });
       return;
@@ -153,6 +158,7 @@ export default class Main extends Screen {
       if (Number.isInteger(slot) && slot >= 0 && slot < BIN_COUNT) bins[slot] = record;
     }
     this.data.bins = bins;
+    this.data.binsOf = deviceId;
     this.data.binPictures = bins.map((bin) =>
       isFilled(bin) ? (this.pictures.get(pictureKey(bin)) ?? '') : '',
     );
@@ -228,7 +234,7 @@ export default class Main extends Screen {
   /** "剩余药量：" of a filled bin: the popup's input edits that bin's record itself. */
   editDrugsSum(slot: number): void {
     const bin = this.data.bins[slot];
-    if (!isFilled(bin)) return;
+    if (!this.binsShown || !isFilled(bin)) return;
     this.data.editItem = bin;
     this.data.drugsSumShow = true;
   }
@@ -302,6 +308,19 @@ export default class Main extends Screen {
     this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.wifiRecord, { deviceId: this.ctx.store.selectDevice }));
   }
 
+  /** The add-box area: the account has no box, as its answered box list says (not while it is on its way). */
+  get addAreaShown(): boolean {
+    return this.data.noDevice && this.data.listed;
+  }
+
+  /**
+   * Whether the bins shown are the chosen box's: on a slow network, after a change of box, the last
+   * box's bins (or six empty ones) would stand under the new box's tab and take taps for it.
+   */
+  get binsShown(): boolean {
+    return this.data.binsOf === this.data.deviceId;
+  }
+
   /** Whether bin `slot` (0 to 5) holds a medicine; an empty one shows the add button. */
   filled(slot: number): boolean {
     return isFilled(this.data.bins[slot]);
@@ -341,6 +360,7 @@ export default class Main extends Screen {
     const deviceId = String(this.data.deviceId);
     const owner = this.owner;
     const bin = this.data.bins[slot];
+    if (!this.binsShown) return;
     if (!isFilled(bin)) {
       if (owner) this.ctx.nav.navigateTo(routeUrl(BOX_ROUTES.drugAdd, { binNumber, id: deviceId }));
       return;

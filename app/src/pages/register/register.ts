@@ -1,7 +1,13 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
-import { AGREEMENT_TOAST, MOBILE_LENGTH, policyUrl, type PolicyName } from '../shared/account.ts';
+import {
+  AccountRequests,
+  AGREEMENT_TOAST,
+  MOBILE_LENGTH,
+  policyUrl,
+  type PolicyName,
+} from '../shared/account.ts';
 import { checkCode, CODE_BUTTON_TEXT, sendCode } from '../shared/code-countdown.ts';
 
 /** A new account in two steps: number and SMS code, then the password. */
@@ -17,8 +23,11 @@ export default class Register extends Screen {
     counting: false,
   });
 
+  private readonly requests: AccountRequests;
+
   constructor(private readonly ctx: Pick<ScreenContext, 'platform' | 'api' | 'nav'>) {
     super(ctx.platform.clock);
+    this.requests = new AccountRequests(ctx.platform.ui, this.life);
   }
 
   openPolicy(name: Extract<PolicyName, '用户协议' | '隐私协议'>): void {
@@ -30,7 +39,7 @@ export default class Register extends Screen {
     if (mobile.length !== MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
     if (this.data.counting) return;
-    await sendCode(this.ctx, this.timers, this.data, '1');
+    await sendCode(this.ctx, this.requests, this.timers, this.data, '1');
   }
 
   async next(): Promise<void> {
@@ -39,17 +48,16 @@ export default class Register extends Screen {
     if (mobile.length !== MOBILE_LENGTH)
       return this.ctx.platform.ui.toast({ title: '请输入正确的手机号', icon: 'none' });
     if (code === '') return this.ctx.platform.ui.toast({ title: '请输入验证码', icon: 'none' });
-    await checkCode(this.ctx, this.data);
+    await checkCode(this.ctx, this.requests, this.data);
   }
 
   async finish(): Promise<void> {
     const { mobile, code, password } = this.data;
     if (password === '') return this.ctx.platform.ui.toast({ title: '请输入密码', icon: 'error' });
-    const res = await this.ctx.api.postRequestNoAuth('/app/login/register', {
-      username: mobile,
-      password,
-      captcha: code,
-    });
+    const res = await this.requests.send(() =>
+      this.ctx.api.postRequestNoAuth('/app/login/register', { username: mobile, password, captcha: code }),
+    );
+    if (!res) return;
     if (!res.success) return this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
     await this.ctx.platform.ui.modal({ content: '注册成功', showCancel: false, confirmText: '确定' });
     this.ctx.nav.navigateBack();

@@ -1,4 +1,6 @@
+import type { Ui } from '../../platform/types.ts';
 import { routeUrl } from '../../shell/navigator.ts';
+import type { ScreenLife } from '../../shell/screen.ts';
 
 // Routes and texts the account screens share.
 export const MAIN_ROUTE = 'pages/main/main';
@@ -22,3 +24,36 @@ export const AGREEMENT_TOAST = {
 
 /** The one check on a mobile number the screens make: its length. */
 export const MOBILE_LENGTH = 11;
+
+/**
+ * An account screen's requests to the service, one at a time under "请稍等": a tap while one is on its
+ * way does nothing. Sent twice on a slow network, the second would be refused after the first had gone
+ * through ("登录过于频繁，请稍后再试", "该手机号已注册", a code already used, the one-a-minute SMS limit).
+ */
+export class AccountRequests {
+  private busy = false;
+
+  constructor(
+    private readonly ui: Pick<Ui, 'showLoading' | 'hideLoading'>,
+    life: ScreenLife,
+  ) {
+    // A request that gets no answer ends in a relaunch, which unloads the screen.
+    life.onDispose(() => {
+      if (this.busy) ui.hideLoading();
+    });
+  }
+
+  /**
+   * The answer of `request`, with the indicator hidden before the caller shows it; undefined at once
+   * while another request of the screen is on its way.
+   */
+  async send<T>(request: () => Promise<T>): Promise<T | undefined> {
+    if (this.busy) return undefined;
+    this.busy = true;
+    this.ui.showLoading('请稍等');
+    const answer = await request();
+    this.busy = false;
+    this.ui.hideLoading();
+    return answer;
+  }
+}

@@ -1,6 +1,7 @@
 import type { RequestOf } from '@pilvano/contract';
 import type { ScreenContext } from '../../shell/context.ts';
 import type { ScreenTimers } from '../../shell/screen.ts';
+import type { AccountRequests } from './account.ts';
 
 // The SMS code of the registration and password screens: sending it, its button's countdown, checking it.
 
@@ -35,11 +36,15 @@ export function startCountdown(timers: ScreenTimers, state: CountdownState): voi
 /** Sends the code to `state.mobile` (`type` '1' to register, '2' for a new password), then locks the button. */
 export async function sendCode(
   ctx: Pick<ScreenContext, 'platform' | 'api'>,
+  requests: AccountRequests,
   timers: ScreenTimers,
   state: CountdownState & { mobile: string },
   type: RequestOf<'/app/login/sendCode'>['type'],
 ): Promise<void> {
-  const res = await ctx.api.postRequestNoAuth('/app/login/sendCode', { mobile: state.mobile, type });
+  const res = await requests.send(() =>
+    ctx.api.postRequestNoAuth('/app/login/sendCode', { mobile: state.mobile, type }),
+  );
+  if (!res) return;
   if (!res.success) return ctx.platform.ui.toast({ title: res.message, icon: 'none' });
   ctx.platform.ui.toast({ title: '验证码发送成功', icon: 'none' });
   startCountdown(timers, state);
@@ -48,12 +53,13 @@ export async function sendCode(
 /** Asks the service whether the typed code is right: step 2 when it is, "验证码错误" when not. */
 export async function checkCode(
   ctx: Pick<ScreenContext, 'platform' | 'api'>,
+  requests: AccountRequests,
   state: { mobile: string; code: string; step: 1 | 2 },
 ): Promise<void> {
-  const res = await ctx.api.postRequestNoAuth('/app/login/checkCode', {
-    username: state.mobile,
-    captcha: state.code,
-  });
+  const res = await requests.send(() =>
+    ctx.api.postRequestNoAuth('/app/login/checkCode', { username: state.mobile, captcha: state.code }),
+  );
+  if (!res) return;
   if (res.success) state.step = 2;
   else ctx.platform.ui.toast({ title: '验证码错误', icon: 'error' });
 }
