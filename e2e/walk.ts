@@ -5,7 +5,8 @@
 //
 //   node --import tsx e2e/walk.ts [--report file.json]     (after `npm run build`)
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import path from 'node:path';
+import type { Page, Route } from 'playwright-core';
 import { runOperator } from './system.ts';
 import { expect, openWalk, shotsDir } from './walker.ts';
 
@@ -352,6 +353,32 @@ try {
         expectEqual(await number.inputValue(), resetMobile, 'the number in the sign-in form');
       } finally {
         await page.unroute('**/nolvarAppServer/**');
+      }
+    },
+  );
+
+  await step(
+    'a slow network: the first "登录" of a fresh start shows "请稍等" while nothing answers',
+    async () => {
+      const fresh = await freshPage('/#/pages/login/login');
+      const held: Route[] = [];
+      try {
+        await fresh.getByText('进入APP', { exact: true }).click();
+        await fresh.getByPlaceholder('请输入您的手机号', { exact: true }).fill(resetMobile);
+        await fresh.getByPlaceholder('请输入密码', { exact: true }).fill(newPassword);
+        await fresh.getByRole('checkbox').first().click();
+        await fresh.waitForLoadState('networkidle');
+        // From the tap on nothing arrives, neither the answer nor any code the page has not fetched yet.
+        let holding = true;
+        await fresh.route('**/*', (route) => (holding ? void held.push(route) : route.fallback()));
+        await fresh.getByRole('button', { name: '登录' }).click();
+        await fresh.getByText('请稍等', { exact: true }).waitFor({ timeout: 10000 });
+        await fresh.screenshot({ path: path.join(shotsDir, 'slow-sign-in.png') });
+        holding = false;
+        for (const route of held) await route.fallback();
+        await fresh.waitForFunction(() => location.hash.startsWith('#/pages/main/main'));
+      } finally {
+        await fresh.close();
       }
     },
   );
