@@ -94,6 +94,20 @@ async function binLinesWhole(mode: string): Promise<void> {
     );
 }
 
+/** The week tables: a routine time's name on one line, a date whole or broken after its dot ("12." | "21"). */
+async function weekLinesWhole(mode: string): Promise<void> {
+  const times = await linesOf(page, '.pv-week__time');
+  const dates = await linesOf(page, '.pv-week__dates th:not(.pv-week__corner)');
+  expect(times.length > 0 && dates.length >= 7, `${mode}: ${times.length} times, ${dates.length} dates`);
+  for (const lines of times)
+    expect(lines.length === 1, `${mode}: a routine time broken as ${JSON.stringify(lines)}`);
+  for (const lines of dates)
+    expect(
+      lines.length === 1 || (lines.length === 2 && /^\d+\.$/.test(lines[0]!)),
+      `${mode}: a date broken as ${JSON.stringify(lines)}`,
+    );
+}
+
 async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
   await step(`${mode}: home`, async () => {
     await open('pages/main/main');
@@ -114,6 +128,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await tap('药品记录');
     await page.waitForLoadState('networkidle');
     await checkScreen(page, 'record by week');
+    await weekLinesWhole(mode);
   });
   await step(`${mode}: user centre, and a dialog over it`, async () => {
     await open('pages/user-center/user-center');

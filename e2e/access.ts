@@ -1,6 +1,6 @@
 // Screens everyone can read: an axe-core scan against WCAG 2 A and AA, a layout check that no text
 // (a field's hint included) is cut off, overlaps its box or pushes the page sideways, and no button is
-// smaller than a fingertip. Any walk calls `checkScreen` on the screen it shows; it throws with what
+// smaller than a fingertip, and no text smaller than 14 px. Any walk calls `checkScreen` on the screen it shows; it throws with what
 // failed and where.
 import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
@@ -179,6 +179,24 @@ export async function brokenLabels(page: Page): Promise<string[]> {
   })()`)) as string[];
 }
 
+/** Text drawn smaller than 14 CSS pixels: too small for the older eyes this app is for. */
+export async function smallText(page: Page): Promise<string[]> {
+  return (await page.evaluate(`(() => {
+    const problems = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent.trim();
+      const el = node.parentElement;
+      if (!text || !el || el.getClientRects().length === 0 || el.closest('[aria-hidden="true"], script, style, svg')) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden' || s.display === 'none') continue;
+      const size = parseFloat(s.fontSize);
+      if (size < 14) problems.push('"' + text.slice(0, 24) + '" is ' + size + ' px');
+    }
+    return [...new Set(problems)];
+  })()`)) as string[];
+}
+
 /** The text of each visible element `selector` finds, cut where the browser broke it into lines. */
 export async function linesOf(page: Page, selector: string): Promise<string[][]> {
   return (await page.evaluate(`(() => {
@@ -213,6 +231,7 @@ export async function checkScreen(page: Page, screen: string): Promise<void> {
     ...(await cutPlaceholders(page)),
     ...(await smallTargets(page)),
     ...(await brokenLabels(page)),
+    ...(await smallText(page)),
   );
   const lines = [
     ...violations.flatMap((v) => [`${v.id} (${v.impact}): ${v.help}`, ...v.targets.map((t) => `  ${t}`)]),
