@@ -72,8 +72,18 @@ export async function benchPush(): Promise<PushNumbers> {
 
     // (a) One phone of the account; the notice goes to the family member too, who has none.
     const account = (await findAccount(db, MOBILE))!;
-    // Straight into the database, as no phone signs in here: the subscription belongs to no session.
-    await subscribe(db, { accountId: account.id, tokenHash: '' }, receiver.subscription('phone'), Date.now());
+    // Straight into the database, for a session of its own: a subscription belongs to a live sign-in.
+    const tokenHash = 'bench-push-session';
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: tokenHash,
+        account_id: account.id,
+        created_at: Date.now(),
+        expires_at: Date.now() + 3_600_000,
+      })
+      .execute();
+    await subscribe(db, { accountId: account.id, tokenHash }, receiver.subscription('phone'), Date.now());
     const sender = pushNoticeSender(db, { vapid: loadVapidKeys(dataDir), allowHttpLoopback: true });
     const times: number[] = [];
     for (let i = 0; i < NOTICES; i++) {

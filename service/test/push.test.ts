@@ -11,7 +11,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, findAccount } from '../src/accounts/accounts.ts';
 import { deliverNotices, produceNotice, registerBox } from '../src/boxes/index.ts';
 import { checkPushEndpoint } from '../src/push/endpoint-guard.ts';
-import { MAX_SUBSCRIPTIONS_PER_ACCOUNT, pushNoticeSender } from '../src/push/push.ts';
+import {
+  MAX_SUBSCRIPTIONS_PER_ACCOUNT,
+  pushNoticeSender,
+  subscribe as storeSubscription,
+} from '../src/push/push.ts';
 import { loadVapidKeys } from '../src/push/vapid.ts';
 import { build, type TestService } from './helper.ts';
 
@@ -323,6 +327,17 @@ describe("a phone's notices end with its sign-in", () => {
     });
     expect(reset.success).toBe(true);
     expect(await notify('missed:s3')).toEqual([]);
+    // A subscription that arrives after its session ended (the endpoint's look-up takes a while) is refused.
+    const late = await s.signIn(mobile, 'passwd-22');
+    const tokenHash = crypto.createHash('sha256').update(late).digest('hex');
+    await s.call('GET', '/app/main/logout', {}, late);
+    const stored = await storeSubscription(
+      s.db,
+      { accountId: owner.id, tokenHash },
+      { endpoint: `${origin}/signed-late`, keys: browserKeys() },
+      s.clock.now(),
+    );
+    expect(stored).toBe(false);
     const left = await s.db
       .selectFrom('push_subscriptions')
       .select('id')

@@ -131,12 +131,16 @@ const sessionQuery = compiledOnce((db) =>
     .where('sessions.expires_at', '>', 0),
 );
 
-/** Signs out: the session goes, and with it the push subscription of the phone that signed in with it. */
+/**
+ * Signs out: the session goes, and with it the push subscription of the phone that signed in with it. The
+ * session first: on PostgreSQL that waits for a subscription being stored for it (push.ts), which the
+ * second statement then sees.
+ */
 export async function endSession(db: Db, token: string): Promise<void> {
   const tokenHash = sha256(token);
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash).execute();
     await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    await trx.deleteFrom('push_subscriptions').where('session_hash', '=', tokenHash).execute();
   });
 }
 

@@ -7,6 +7,7 @@ import net from 'node:net';
 import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { Database } from '../db/schema.ts';
+import { locksRows } from '../db/database.ts';
 import { newId } from '../accounts/passwords.ts';
 import type { NoticeSender, OutgoingNotice } from '../boxes/notices.ts';
 import { checkPushEndpoint } from './endpoint-guard.ts';
@@ -42,16 +43,27 @@ export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 /**
  * Stores the browser's subscription for the signed-in session (its token's hash), once per endpoint (a
  * second phone's takes it over); the session's sign-out ends it. Past the bound the account's
- * longest-unrenewed subscriptions go: a phone that subscribes again is the newest.
+ * longest-unrenewed subscriptions go: a phone that subscribes again is the newest. Answers false, storing
+ * nothing, when the session has ended since its token was checked (the endpoint's look-up takes a while):
+ * a subscription stored after its sign-out would receive the account's notices for good.
  */
 export async function subscribe(
   db: Kysely<Database>,
   session: { accountId: string; tokenHash: string },
   sub: PushSubscriptionJson,
   now: number,
-) {
+): Promise<boolean> {
   const { accountId, tokenHash } = session;
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    // On PostgreSQL the session's row is held, so a sign-out or a reset waits for this transaction and
+    // then removes what it stored; on SQLite the transaction holds the write lock.
+    const live = await trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', '=', tokenHash)
+      .$if(locksRows(trx), (qb) => qb.forShare())
+      .executeTakeFirst();
+    if (!live) return false;
     await trx
       .insertInto('push_subscriptions')
       .values({
@@ -90,6 +102,7 @@ export async function subscribe(
         kept.map((k) => k.id),
       )
       .execute();
+    return true;
   });
 }
 
