@@ -204,18 +204,23 @@ try {
   });
 
   await step(
-    'change a bin\'s remaining amount by the "go" key: "修改成功", the new amount shown',
+    'change a bin\'s remaining amount, typed straight away and sent by the "go" key: "修改成功", the new amount shown, the focus back on the bin',
     async () => {
       await tap(boxes.living.name);
       await homeDrawn(boxes.living);
-      await page.locator('.pv-bin[data-bin="1"] .pv-bin__sum').click();
+      const sum = page.locator('.pv-bin[data-bin="1"] .pv-bin__sum');
+      await sum.click();
       await see('修改药品剩余量');
       const amount = page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true });
-      await amount.fill('57');
+      // The field has the focus, as the phone's keyboard needs: what is typed goes into it.
+      await page.waitForFunction((el) => el === document.activeElement, await amount.elementHandle());
+      await page.keyboard.press('ControlOrMeta+A');
+      await page.keyboard.type('57');
       await shot('remaining-amount');
-      await amount.press('Enter');
+      await page.keyboard.press('Enter');
       await see('修改成功');
       await see('剩余药量：57');
+      await page.waitForFunction((el) => el === document.activeElement, await sum.elementHandle());
       // The home screen reloads it from the service when shown again.
       await page.reload();
       await homeDrawn(boxes.living);
