@@ -5,7 +5,7 @@ import VisitAdd from '../../src/pages/visit-add/visit-add.ts';
 import VisitEdit from '../../src/pages/visit-edit/visit-edit.ts';
 import { ok, respond } from '../../src/platform/sim/http.ts';
 import { uploadReply } from '../../src/platform/sim/media.ts';
-import { open, toastsOf } from './helpers.ts';
+import { held, open, toastsOf } from './helpers.ts';
 
 // The rules of the visit forms on a scripted service; the whole road runs against the real one in
 // visit.service.test.ts.
@@ -91,6 +91,26 @@ describe('visit add form: the save checks in their order', () => {
     await screen.save();
     await t.settle();
     expect([toastsOf(t), t.nav.moves]).toEqual([[], []]);
+  });
+
+  it('a slow service: "保存" tapped twice sends one record under "请稍等"', async () => {
+    const service = held();
+    const { t, screen } = open(VisitAdd, { ...routes, '/app/visit/addVisit': service.handler });
+    screen.load({ deviceId: 'd1' });
+    await t.settle();
+    for (const field of ['patientname', 'phonenumber', 'maindiagnosis'] as const) screen.input(field, 'x');
+    screen.pickHospital(0);
+    const first = screen.save();
+    const second = screen.save();
+    await t.settle();
+    expect([service.waiting.length, t.platform.ui.loading]).toEqual([1, true]);
+    service.waiting[0]!.answer(ok({ id: 'v2' }));
+    await Promise.all([first, second]);
+    expect([t.platform.ui.loadingLog, toastsOf(t), t.nav.moves.length]).toEqual([
+      ['请稍等', null],
+      [['保存成功', 'success']],
+      1,
+    ]);
   });
 
   it('offers birth dates back to 120 years ago and none in the future', async () => {

@@ -107,22 +107,37 @@ export abstract class VisitForm extends Screen {
     return true;
   }
 
-  /** "保存": the checks in order, the pictures, then the record. */
+  /** A save on its way: "保存" tapped again meanwhile does nothing (on a slow network it made two records). */
+  private saving = false;
+
+  /** "保存": the checks in order, then under "请稍等" the pictures and the record. */
   async save(): Promise<void> {
+    if (this.saving) return;
     const { record } = this.data;
     for (const [field, message] of REQUIRED_FIELDS) {
       if (record[field] === undefined || record[field] === null) return this.say(message);
     }
     const hospital = this.data.hospitals[this.data.index]?.nameofhospital;
     if (hospital === undefined) return this.say(NO_HOSPITAL);
-    if (this.data.imageList.length > 0) {
-      if (!(await this.photos.upload())) return;
-      record.photoids = this.data.imageList2;
-    }
-    record.hospital = hospital;
-    if ((await this.send(record)) && this.alive) {
-      this.ctx.platform.ui.toast({ title: '保存成功', icon: 'success' });
-      this.ctx.nav.navigateBack();
+    const { ui } = this.ctx.platform;
+    this.saving = true;
+    ui.showLoading('请稍等');
+    try {
+      // A refused upload shows its own toast, which takes the indicator's place.
+      if (this.data.imageList.length > 0) {
+        if (!(await this.photos.upload())) return;
+        record.photoids = this.data.imageList2;
+      }
+      record.hospital = hospital;
+      const saved = await this.send(record);
+      if (!this.alive) return;
+      ui.hideLoading();
+      if (saved) {
+        ui.toast({ title: '保存成功', icon: 'success' });
+        this.ctx.nav.navigateBack();
+      }
+    } finally {
+      this.saving = false;
     }
   }
 
