@@ -158,6 +158,52 @@ describe('the sign-in rule', () => {
     }
   });
 
+  it('checks the token first on a request naming a box, whose sign-in waits for its body', async () => {
+    const signedOut = await s.signUp('13900000003');
+    await s.call('GET', '/app/main/logout', {}, signedOut);
+    const live = await s.signIn('13900000003');
+    const url = `${SERVICE_BASE}/app/device/getDeviceInfoById`;
+    // Per body: the answer with a live session (without one, every body is answered "请重新登录").
+    const cases: [string, string, string, number, object][] = [
+      ['not JSON', '{"deviceId":', 'application/json', 400, { message: '请求参数有误：不是有效的 JSON' }],
+      ['no body', '', 'application/json', 400, { message: '请求参数有误：请求体为空' }],
+      ['form encoding', 'deviceId=1', 'application/x-www-form-urlencoded', 415, { code: 415 }],
+      ['a number', '{"deviceId":5}', 'application/json', 400, { code: 400 }],
+      ['no box', '{"deviceId":"x"}', 'application/json', 200, { message: '未找到该药盒' }],
+    ];
+    for (const [what, payload, type, status, answer] of cases) {
+      for (const [who, headers] of [
+        ['no token', {}],
+        ['a made-up token', { 'x-access-token': 'made-up' }],
+        ['a signed-out token', { 'x-access-token': signedOut }],
+      ] as const) {
+        const res = await s.inject({
+          method: 'POST',
+          url,
+          payload,
+          headers: { ...headers, 'content-type': type },
+        });
+        expect([what, who, res.statusCode, res.json()]).toEqual([
+          what,
+          who,
+          200,
+          { success: true, code: 401, message: '请重新登录' },
+        ]);
+      }
+      const res = await s.inject({
+        method: 'POST',
+        url,
+        payload,
+        headers: { 'x-access-token': live, 'content-type': type },
+      });
+      expect([what, res.statusCode, res.json()]).toEqual([
+        what,
+        status,
+        expect.objectContaining({ success: false, ...answer }),
+      ]);
+    }
+  });
+
   it('checks the token before the fields, and answers endpoints not built yet with 404 after it', async () => {
     const token = await s.signUp('13900000002');
     // Fields the contract refuses: without a token the sign-in rule answers first.

@@ -158,12 +158,19 @@ describe('home screen', () => {
 
   it('reads the home screen in a few statements, settling nothing while no dose window has closed', async () => {
     await statementsOf(...boxStateCall(), 'owner');
-    // Upper bounds: the sign-in and the box (for the family also its share); the schedule (time points,
-    // bins, their times) is the copy this process keeps while the box's schedule version stands.
+    // Upper bounds: the sign-in with the box and the account's share of it is one statement; the schedule
+    // (time points, bins, their times) is the copy this process keeps while the box's schedule version
+    // stands; the record reads add their doses.
+    const record = (path: string, fields: object) =>
+      ['POST', `/app/medicationInfo/${path}`, { deviceId: box.id, ...fields }] as const;
     for (const [method, path, fields, role, most] of [
-      [...boxStateCall(), 'owner', 2],
-      [...boxStateCall(), 'family', 3],
-      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 2],
+      [...boxStateCall(), 'owner', 1],
+      [...boxStateCall(), 'family', 1],
+      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'owner', 1],
+      ['POST', '/app/medicationInfo/getMedicationInfos', { deviceId: box.id }, 'family', 1],
+      [...record('getDrugRecordByDay', { day: TODAY }), 'owner', 2],
+      [...record('getDrugRecordByMonth', { month: '2026-12' }), 'family', 2],
+      [...record('getWeekDrugRecords', { week: 0 }), 'owner', 2],
       ['GET', '/app/device/getDevices', {}, 'owner', 2],
       ['GET', '/app/device/getDevices', {}, 'family', 2],
     ] as const) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { locksRows, type Db } from '../db/database.ts';
 import { compiledOnce } from '../db/compiled.ts';
+import type { NamedBox } from '../boxes/access.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { newId, sha256 } from './passwords.ts';
@@ -26,6 +27,8 @@ export interface AccountDeps {
 export interface SignedIn {
   id: string;
   mobile: string;
+  /** The box the request names, read in the sign-in's statement (boxes/access.ts `signInWithBox`). */
+  namedBox?: NamedBox;
 }
 
 export const mobilePattern = /^1\d{10}$/;
@@ -122,14 +125,18 @@ export async function sessionAccount(
   return signedIn;
 }
 
-const sessionQuery = compiledOnce((db) =>
+/**
+ * The account a live session signs in, for statements that read more in the same round trip: its values
+ * are the token's hash and the time, in that order, after those of any join added to it.
+ */
+export const signedInSessions = (db: Db) =>
   db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select(['accounts.id', 'accounts.mobile'])
     .where('sessions.token_hash', '=', '')
-    .where('sessions.expires_at', '>', 0),
-);
+    .where('sessions.expires_at', '>', 0);
+
+const sessionQuery = compiledOnce((db) => signedInSessions(db).select(['accounts.id', 'accounts.mobile']));
 
 /**
  * Signs out: the session goes, and with it the push subscription of the phone that signed in with it. The

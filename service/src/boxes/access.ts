@@ -18,7 +18,8 @@
 
 import { Codes } from '@pilvano/contract';
 import { compiledOnce } from '../db/compiled.ts';
-import type { SignedIn } from '../accounts/accounts.ts';
+import { sha256 } from '../accounts/passwords.ts';
+import { signedInSessions, type AccountDeps, type SignedIn } from '../accounts/accounts.ts';
 import type { DeviceTable, DoseTable, MedicationInfoTable, VisitTable } from '../db/schema.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { FAMILY, nameFor, OWNER, type Queryable, type Relation } from './boxes.ts';
@@ -39,29 +40,88 @@ export const NO_SUCH_DOSE = '未找到该服药记录';
 export const NO_SUCH_VISIT = '未找到该就诊记录';
 export const SHARED_READ_ONLY = '共享的药盒只能查看，不能修改';
 
-type Account = Pick<SignedIn, 'id'>;
+type Account = Pick<SignedIn, 'id' | 'namedBox'>;
+
+/** A box id as read with the sign-in: the box (if there is one) and the signed-in account's share of it. */
+export interface NamedBox {
+  deviceId: string;
+  device: DeviceTable | undefined;
+  share: { name: string } | undefined;
+}
 
 /**
  * The box with the account's relation to it, or undefined when the account neither owns it nor shares
- * it (or there is no such box). Refuses nothing: for callers that decide themselves.
+ * it (or there is no such box). Refuses nothing: for callers that decide themselves. `named`: the same
+ * box as read with the sign-in, instead of reading it again.
  */
 export async function ownedOrShared(
   db: Queryable,
   accountId: string,
   deviceId: string,
+  named?: NamedBox,
 ): Promise<Reached | undefined> {
-  const [device] = await deviceQuery(db, deviceId);
+  const device = named ? named.device : (await deviceQuery(db, deviceId))[0];
   if (!device) return undefined;
   if (device.owner_id === accountId) return { device, friend: OWNER, name: nameFor(device) };
-  const [share] = await shareQuery(db, deviceId, accountId);
+  const share = named ? named.share : (await shareQuery(db, deviceId, accountId))[0];
   return share ? { device, friend: FAMILY, name: nameFor(device, share.name) } : undefined;
 }
 
-// Every box request passes here first.
 const deviceQuery = compiledOnce((db) => db.selectFrom('devices').selectAll().where('id', '=', ''));
 const shareQuery = compiledOnce((db) =>
   db.selectFrom('device_friends').select('name').where('device_id', '=', '').where('account_id', '=', ''),
 );
+
+/**
+ * The account a token signs in (undefined for none, as `sessionAccount`), with the box of `deviceId` and
+ * the account's share of it read in the same statement: a box request's first read is one round trip.
+ * The first reach of that box on the request takes it from the account instead of reading it again.
+ */
+export async function signInWithBox(
+  { db, clock }: Pick<AccountDeps, 'db' | 'clock'>,
+  token: string,
+  deviceId: string,
+): Promise<SignedIn | undefined> {
+  const [row] = await signInWithBoxQuery(db, deviceId, sha256(token), clock.now());
+  if (!row) return undefined;
+  const { account_id, account_mobile, member_id, member_name, ...device } = row;
+  return {
+    id: account_id,
+    mobile: account_mobile,
+    namedBox: {
+      deviceId,
+      // Left joined: every column of the box is null when there is none.
+      device: device.id === null ? undefined : (device as DeviceTable),
+      share: member_id === null ? undefined : { name: member_name ?? '' },
+    },
+  };
+}
+
+// Values: the box's id (the joins come first in the statement), then the sign-in's.
+const signInWithBoxQuery = compiledOnce((db) =>
+  signedInSessions(db)
+    .leftJoin('devices', (join) => join.on('devices.id', '=', ''))
+    .leftJoin('device_friends', (join) =>
+      join
+        .onRef('device_friends.device_id', '=', 'devices.id')
+        .onRef('device_friends.account_id', '=', 'accounts.id'),
+    )
+    .selectAll('devices')
+    .select([
+      'accounts.id as account_id',
+      'accounts.mobile as account_mobile',
+      'device_friends.account_id as member_id',
+      'device_friends.name as member_name',
+    ]),
+);
+
+/** The box as read with the sign-in, if the request named this one; taken once, so a later reach reads afresh. */
+function takeNamed(account: Account, deviceId: string): NamedBox | undefined {
+  const named = account.namedBox;
+  if (named?.deviceId !== deviceId) return undefined;
+  account.namedBox = undefined;
+  return named;
+}
 
 /**
  * The box a record belongs to, if the account may reach it for `need`; otherwise `missing` (code 404),
@@ -75,7 +135,9 @@ async function throughBox(
   need: Need,
   missing: string,
 ): Promise<Reached> {
-  const found = deviceId ? await ownedOrShared(db, account.id, deviceId) : undefined;
+  const found = deviceId
+    ? await ownedOrShared(db, account.id, deviceId, takeNamed(account, deviceId))
+    : undefined;
   if (!found) throw new Refusal(missing, Codes.notFound);
   if (need === 'owner' && found.friend !== OWNER) throw new Refusal(SHARED_READ_ONLY, Codes.forbidden);
   return found;

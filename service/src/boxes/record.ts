@@ -3,7 +3,7 @@
 // Every write is idempotent under the (medication, day, routine time) key, so instances may race.
 
 import type { ExpressionBuilder, Kysely } from 'kysely';
-import type { Database, DoseTable } from '../db/schema.ts';
+import type { Database, DeviceTable, DoseTable } from '../db/schema.ts';
 import { newId } from '../accounts/passwords.ts';
 import {
   addDays,
@@ -19,7 +19,7 @@ import {
   type DoseRecord,
   type Schedule,
 } from '../domain/index.ts';
-import { loadSchedule, scheduleChanged, type LoadedSchedule } from './bins.ts';
+import { loadSchedule, scheduleChanged, scheduleOf, type LoadedSchedule } from './bins.ts';
 import type { Queryable } from './boxes.ts';
 
 const MIDNIGHT = { hour: 0, minute: 0, second: 0 };
@@ -114,6 +114,22 @@ export async function settleDoses(db: Kysely<Database>, deviceId: string, now: n
       .where((eb) => eb.or([eb('settled_until', 'is', null), eb('settled_until', '<', now)]))
       .execute();
   });
+}
+
+/**
+ * The schedule of a box row at hand, with the record settled up to `now` for a read: the settling
+ * transaction runs only when a dose window closed since the last settling, and the box is read again after it.
+ */
+export async function settledSchedule(
+  db: Kysely<Database>,
+  device: DeviceTable,
+  now: number,
+  timeZone: string,
+): Promise<LoadedSchedule> {
+  const loaded = await scheduleOf(db, device, timeZone);
+  if (closedSince(loaded, now).length === 0) return loaded;
+  await settleDoses(db, device.id, now, timeZone);
+  return (await loadSchedule(db, device.id, timeZone)) ?? loaded;
 }
 
 /** The box's record changed: its version moves on, and the kept figures of last week are dropped. */

@@ -3,10 +3,10 @@
 import type { Kysely } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { addDays, expiry, lastWeekCounts, lastWeekOf, localDay, mondayOf } from '../domain/index.ts';
-import { loadSchedule, scheduleOf, type LoadedSchedule } from './bins.ts';
+import type { LoadedSchedule } from './bins.ts';
 import type { Relation } from './boxes.ts';
 import type { Reached } from './access.ts';
-import { closedSince, recordsBetween, settleDoses } from './record.ts';
+import { recordsBetween, settledSchedule } from './record.ts';
 
 /** A box is online while its last heartbeat is at most this old. */
 export const ONLINE_WINDOW_MS = 10 * 60_000;
@@ -40,11 +40,7 @@ export async function boxState(
   { device, friend, name }: Reached,
   { now, timeZone, latestFirmware }: StateOptions,
 ) {
-  let loaded = await scheduleOf(db, device, timeZone);
-  if (closedSince(loaded, now).length > 0) {
-    await settleDoses(db, device.id, now, timeZone);
-    loaded = (await loadSchedule(db, device.id, timeZone)) ?? loaded;
-  }
+  const loaded = await settledSchedule(db, device, now, timeZone);
   const current = loaded.device;
   const today = localDay(now, timeZone);
   const summary = lastWeekOf(loaded.schedule.bins.length > 0, await lastWeek(db, loaded, today, now), today);

@@ -39,21 +39,23 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
   return send(reply, status, refusalEnvelope(frameworkMessages[error.code] ?? '请求参数有误', status));
 }
 
+/** The envelope of a failure: a refusal in its own words, a framework error in the user's, the rest as unavailable. */
+export function answerError(error: FastifyError | Refusal, request: FastifyRequest, reply: FastifyReply) {
+  if (error instanceof Refusal) return send(reply, error.status, refusalEnvelope(error.message, error.code));
+  const status = error.statusCode ?? 500;
+  if (status < 500) {
+    // Parser messages can quote the body (and so a password): log the code only.
+    request.log.info({ errCode: error.code, status }, 'request refused');
+    const message = (error.code && frameworkMessages[error.code]) || '请求参数有误';
+    return send(reply, status === 413 ? 413 : status, refusalEnvelope(message, status));
+  }
+  request.log.error({ err: error }, 'request failed');
+  return send(reply, 200, refusalEnvelope('服务暂时不可用，请稍后再试', Codes.serverError));
+}
+
 // Every answer, failures included, is an envelope; no stack trace or internal text ever leaves.
 export const envelopePlugin = fp(async (app: FastifyInstance) => {
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal)
-      return send(reply, error.status, refusalEnvelope(error.message, error.code));
-    const status = error.statusCode ?? 500;
-    if (status < 500) {
-      // Parser messages can quote the body (and so a password): log the code only.
-      request.log.info({ errCode: error.code, status }, 'request refused');
-      const message = (error.code && frameworkMessages[error.code]) || '请求参数有误';
-      return send(reply, status === 413 ? 413 : status, refusalEnvelope(message, status));
-    }
-    request.log.error({ err: error }, 'request failed');
-    return send(reply, 200, refusalEnvelope('服务暂时不可用，请稍后再试', Codes.serverError));
-  });
+  app.setErrorHandler(answerError);
 
   app.setNotFoundHandler((_request, reply) =>
     send(reply, 404, refusalEnvelope('请求的地址不存在', Codes.notFound)),

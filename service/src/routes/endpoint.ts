@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   Codes,
   endpoints,
@@ -12,8 +12,9 @@ import {
 } from '@pilvano/contract';
 import type { SignedIn } from '../accounts/accounts.ts';
 import { sessionAccount } from '../accounts/accounts.ts';
+import { signInWithBox } from '../boxes/access.ts';
 import type { Services } from '../services.ts';
-import { envelope } from '../plugins/envelope.ts';
+import { answerError, envelope } from '../plugins/envelope.ts';
 import { checkFields } from '../plugins/validate.ts';
 
 declare module 'fastify' {
@@ -53,6 +54,9 @@ export const signInAgain: ResponseEnvelope<never> = {
 /**
  * Registers one contract endpoint: method and path from the contract, the token check first (answered
  * with success true and code 401, which the app acts on), then the request fields against the contract.
+ * A request that names a box by `deviceId` is signed in once its fields are read, in one statement with
+ * that box (`signInWithBox`); a body that cannot be read is still answered "请重新登录" first without a
+ * live session, as every other endpoint does.
  */
 export function endpoint<P extends EndpointPath>(
   app: FastifyInstance,
@@ -62,25 +66,50 @@ export function endpoint<P extends EndpointPath>(
 ): void {
   const e = endpoints[path];
   services.implemented.add(path);
+  const signsIn = needsToken(e);
+  const namesBox = signsIn && e.method !== 'upload' && e.request?.properties.deviceId !== undefined;
+  const fieldsOf = (request: FastifyRequest) => (e.method === 'G' ? request.query : request.body);
   app.route({
     method: e.method === 'G' ? 'GET' : 'POST',
     url: SERVICE_BASE + path,
-    onRequest: needsToken(e)
+    onRequest: signsIn
       ? async (request, reply) => {
           const token = request.headers['x-access-token'];
-          const account =
-            typeof token === 'string' && token ? await sessionAccount(services, token) : undefined;
+          if (typeof token !== 'string' || !token) return reply.send(signInAgain);
+          request.token = token;
+          if (namesBox) return;
+          const account = await sessionAccount(services, token);
           if (!account) return reply.send(signInAgain);
           request.account = account;
-          request.token = token as string;
+        }
+      : undefined,
+    preValidation: namesBox
+      ? async (request, reply) => {
+          const token = request.token as string;
+          const deviceId = (fieldsOf(request) as { deviceId?: unknown } | undefined)?.deviceId;
+          const account =
+            typeof deviceId === 'string' && deviceId
+              ? await signInWithBox(services, token, deviceId)
+              : await sessionAccount(services, token);
+          if (!account) return reply.send(signInAgain);
+          request.account = account;
+        }
+      : undefined,
+    errorHandler: namesBox
+      ? async (error: FastifyError, request, reply) => {
+          // A body refused before the sign-in was checked (a token was given, not yet looked up).
+          const unread =
+            request.token !== null && request.account === null && (error.statusCode ?? 500) < 500;
+          if (unread && !(await sessionAccount(services, request.token!))) {
+            return reply.status(200).send(signInAgain);
+          }
+          return answerError(error, request, reply);
         }
       : undefined,
     handler: async (request, reply) => {
-      if (e.request && e.method !== 'upload') {
-        checkFields(e.request, e.method === 'G' ? request.query : request.body);
-      }
+      if (e.request && e.method !== 'upload') checkFields(e.request, fieldsOf(request));
       const answer = await handler({
-        fields: (e.method === 'G' ? request.query : request.body) as RequestOf<P>,
+        fields: fieldsOf(request) as RequestOf<P>,
         account: request.account as SignedIn,
         request,
         reply,

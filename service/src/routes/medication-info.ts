@@ -14,10 +14,8 @@ import {
   type BinWrite,
   type Reached,
   exportRecord,
-  loadSchedule,
   medicationInfoView,
   prescription,
-  NO_SUCH_BOX,
   reachBin,
   reachBox,
   reachDose,
@@ -26,6 +24,7 @@ import {
   setBinVoice,
   setDrugsSum,
   settleDoses,
+  settledSchedule,
   signOff,
 } from '../boxes/index.ts';
 import {
@@ -76,9 +75,7 @@ async function recordOf(
 ) {
   const { device } = await reachBox(services.db, account, deviceId, 'read');
   const now = services.clock.now();
-  await settleDoses(services.db, device.id, now, services.boxTimeZone);
-  const loaded = await loadSchedule(services.db, device.id, services.boxTimeZone);
-  if (!loaded) throw new Refusal(NO_SUCH_BOX, Codes.notFound);
+  const loaded = await settledSchedule(services.db, device, now, services.boxTimeZone);
   const today = localDay(now, services.boxTimeZone);
   const { from, to } = days(today);
   const records = await recordsBetween(services.db, device.id, loaded.schedule, from, to, now);
