@@ -160,7 +160,7 @@ describe('home screen', () => {
     await statementsOf(...boxStateCall(), 'owner');
     // Upper bounds: the sign-in with the box and the account's share of it is one statement; the schedule
     // (time points, bins, their times) is the copy this process keeps while the box's schedule version
-    // stands; the record reads add their doses.
+    // stands; the record reads add their doses. The box list is read with the sign-in too.
     const record = (path: string, fields: object) =>
       ['POST', `/app/medicationInfo/${path}`, { deviceId: box.id, ...fields }] as const;
     for (const [method, path, fields, role, most] of [
@@ -171,8 +171,8 @@ describe('home screen', () => {
       [...record('getDrugRecordByDay', { day: TODAY }), 'owner', 2],
       [...record('getDrugRecordByMonth', { month: '2026-12' }), 'family', 2],
       [...record('getWeekDrugRecords', { week: 0 }), 'owner', 2],
-      ['GET', '/app/device/getDevices', {}, 'owner', 2],
-      ['GET', '/app/device/getDevices', {}, 'family', 2],
+      ['GET', '/app/device/getDevices', {}, 'owner', 1],
+      ['GET', '/app/device/getDevices', {}, 'family', 1],
     ] as const) {
       const run = await statementsOf(method, path, fields, role);
       expect(run.length, `${path} as ${role}:\n${run.join('\n')}`).toBeLessThanOrEqual(most);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { locksRows, type Db } from '../db/database.ts';
 import { compiledOnce } from '../db/compiled.ts';
 import type { NamedBox } from '../boxes/access.ts';
+import type { BoxListRow } from '../boxes/boxes.ts';
 import type { Clock } from '../clock.ts';
 import { Refusal } from '../plugins/refusal.ts';
 import { newId, sha256 } from './passwords.ts';
@@ -29,6 +30,8 @@ export interface SignedIn {
   mobile: string;
   /** The box the request names, read in the sign-in's statement (boxes/access.ts `signInWithBox`). */
   namedBox?: NamedBox;
+  /** The account's box list, read in the sign-in's statement (boxes/boxes.ts `signInWithBoxList`). */
+  boxList?: BoxListRow[];
 }
 
 export const mobilePattern = /^1\d{10}$/;

@@ -2,10 +2,11 @@
 // access.ts. Shared by the app's routes, the box side and the operator.
 
 import crypto from 'node:crypto';
-import { sql, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
+import { sql, type Compilable, type ExpressionBuilder, type Kysely, type Transaction } from 'kysely';
 import type { Database, DeviceTable } from '../db/schema.ts';
 import { newId, sha256 } from '../accounts/passwords.ts';
 import { compiledOnce } from '../db/compiled.ts';
+import { signedInSessions, type AccountDeps, type SignedIn } from '../accounts/accounts.ts';
 import { localDateTime } from '../domain/local-time.ts';
 
 /** A database or a transaction on it. */
@@ -170,41 +171,100 @@ export function nameFor(device: Pick<DeviceTable, 'devicename'>, memberName?: st
 
 /**
  * Every box the account owns or shares, owned ones first, each group in the order it was bound (then by
- * code): one statement, with the columns the box list shows.
+ * code): one statement, with the columns the box list shows; none at all when the sign-in read it already.
  */
-export async function boxesOf(db: Queryable, accountId: string) {
-  const rows = await boxListQuery(db, accountId, accountId, accountId);
-  return rows.map(({ id, code, devicename, member_name, side }) => {
+export async function boxesOf(db: Queryable, account: Pick<SignedIn, 'id' | 'boxList'>) {
+  const rows = account.boxList ?? (await boxListQuery(db, account.id, account.id, account.id));
+  const boxes = [];
+  for (const { id, code, devicename, member_name, side } of rows) {
+    if (id === null) continue;
     const device = { id, code, devicename };
-    return side === 0
-      ? { device, friend: OWNER, name: nameFor(device) }
-      : { device, friend: FAMILY, name: nameFor(device, member_name) };
-  });
+    boxes.push(
+      side === 0
+        ? { device, friend: OWNER, name: nameFor(device) }
+        : { device, friend: FAMILY, name: nameFor(device, member_name) },
+    );
+  }
+  return boxes;
 }
 
-const boxListQuery = compiledOnce((db) =>
-  db
-    .selectFrom('devices')
-    .select(['id', 'code', 'devicename', 'bound_at as placed_at'])
-    .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
-    .where('owner_id', '=', '')
-    .unionAll(
-      db
-        .selectFrom('device_friends')
-        .innerJoin('devices', 'devices.id', 'device_friends.device_id')
-        .select([
-          'devices.id',
-          'devices.code',
-          'devices.devicename',
-          'device_friends.created_at as placed_at',
-        ])
-        .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
-        .where('device_friends.account_id', '=', '')
-        .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', '')])),
-    )
-    .orderBy('side')
-    .orderBy('placed_at')
-    .orderBy('code'),
+/** A row of the box list: `side` 0 for an owned box, 1 for a shared one. */
+export interface BoxListRow {
+  id: string | null;
+  code: string;
+  devicename: string;
+  member_name: string | null;
+  side: number;
+}
+
+const boxListQuery = compiledOnce(
+  (db) =>
+    db
+      .selectFrom('devices')
+      .select(['id', 'code', 'devicename', 'bound_at as placed_at'])
+      .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
+      .where('owner_id', '=', '')
+      .unionAll(
+        db
+          .selectFrom('device_friends')
+          .innerJoin('devices', 'devices.id', 'device_friends.device_id')
+          .select([
+            'devices.id',
+            'devices.code',
+            'devices.devicename',
+            'device_friends.created_at as placed_at',
+          ])
+          .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
+          .where('device_friends.account_id', '=', '')
+          .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', '')])),
+      )
+      .orderBy('side')
+      .orderBy('placed_at')
+      .orderBy('code') as Compilable<BoxListRow>,
+);
+
+/**
+ * The account a token signs in (undefined for none, as `sessionAccount`) with its box list, read in the
+ * same statement: the list's first part keeps a row without a box for an account that owns none, so a
+ * live session always answers a row.
+ */
+export async function signInWithBoxList(
+  { db, clock }: Pick<AccountDeps, 'db' | 'clock'>,
+  token: string,
+): Promise<SignedIn | undefined> {
+  const tokenHash = sha256(token);
+  const now = clock.now();
+  const rows = await signInWithBoxListQuery(db, tokenHash, now, tokenHash, now);
+  const [first] = rows;
+  return first && { id: first.account_id, mobile: first.account_mobile, boxList: rows };
+}
+
+const signInWithBoxListQuery = compiledOnce(
+  (db) =>
+    signedInSessions(db)
+      .leftJoin('devices', 'devices.owner_id', 'accounts.id')
+      .select(['accounts.id as account_id', 'accounts.mobile as account_mobile'])
+      .select(['devices.id', 'devices.code', 'devices.devicename', 'devices.bound_at as placed_at'])
+      .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
+      .unionAll(
+        signedInSessions(db)
+          .innerJoin('device_friends', 'device_friends.account_id', 'accounts.id')
+          .innerJoin('devices', 'devices.id', 'device_friends.device_id')
+          .select(['accounts.id as account_id', 'accounts.mobile as account_mobile'])
+          .select([
+            'devices.id',
+            'devices.code',
+            'devices.devicename',
+            'device_friends.created_at as placed_at',
+          ])
+          .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
+          .where((eb) =>
+            eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', eb.ref('accounts.id'))]),
+          ),
+      )
+      .orderBy('side')
+      .orderBy('placed_at')
+      .orderBy('code') as Compilable<BoxListRow & { account_id: string; account_mobile: string }>,
 );
 
 /**

@@ -22,6 +22,7 @@ import {
   ringtones,
   saveSettings,
   setSwitch,
+  signInWithBoxList,
   timePointTemplates,
 } from '../boxes/index.ts';
 import { localDateTime } from '../domain/local-time.ts';
@@ -30,11 +31,17 @@ import type { Services } from '../services.ts';
 import { endpoint } from './endpoint.ts';
 
 export async function deviceRoutes(app: FastifyInstance, services: Services) {
-  endpoint(app, services, '/app/device/getDevices', async ({ account }) => ({
-    result: (await boxesOf(services.db, account.id)).map(({ device, friend, name }) =>
-      boxEntry(device, friend, name),
-    ),
-  }));
+  endpoint(
+    app,
+    services,
+    '/app/device/getDevices',
+    async ({ account }) => ({
+      result: (await boxesOf(services.db, account)).map(({ device, friend, name }) =>
+        boxEntry(device, friend, name),
+      ),
+    }),
+    { signIn: signInWithBoxList },
+  );
 
   endpoint(app, services, '/app/device/getDeviceInfoById', async ({ account, fields }) => {
     const reached = await reachBox(services.db, account, fields.deviceId, 'read');

@@ -56,13 +56,15 @@ export const signInAgain: ResponseEnvelope<never> = {
  * with success true and code 401, which the app acts on), then the request fields against the contract.
  * A request that names a box by `deviceId` is signed in once its fields are read, in one statement with
  * that box (`signInWithBox`); a body that cannot be read is still answered "请重新登录" first without a
- * live session, as every other endpoint does.
+ * live session, as every other endpoint does. `signIn`: a token check that reads the endpoint's first
+ * data in the same statement (it answers undefined without a live session, as `sessionAccount`).
  */
 export function endpoint<P extends EndpointPath>(
   app: FastifyInstance,
   services: Services,
   path: P,
   handler: Handler<P>,
+  { signIn = sessionAccount }: { signIn?: typeof sessionAccount } = {},
 ): void {
   const e = endpoints[path];
   services.implemented.add(path);
@@ -78,7 +80,7 @@ export function endpoint<P extends EndpointPath>(
           if (typeof token !== 'string' || !token) return reply.send(signInAgain);
           request.token = token;
           if (namesBox) return;
-          const account = await sessionAccount(services, token);
+          const account = await signIn(services, token);
           if (!account) return reply.send(signInAgain);
           request.account = account;
         }
