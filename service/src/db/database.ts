@@ -34,10 +34,12 @@ export function databaseTarget(dataDir: string, databaseUrl: string | undefined)
 }
 
 // PostgreSQL hands bigint back as text; every bigint here is a time or size that fits a JS number.
+// The parser is asked for on every statement, once per column: one function, not a new one each time.
 const INT8 = 20;
+const int8 = (v: string) => Number(v);
 const pgTypes = {
   getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format ?? 'text'),
+    oid === INT8 ? int8 : pg.types.getTypeParser(oid, format ?? 'text'),
 };
 
 /** PostgreSQL connections per process: up to ten for one process, a share of the total in a cluster. */
