@@ -1,6 +1,8 @@
 // The Web Bluetooth central against a scripted browser.
 import { describe, expect, it, vi } from 'vitest';
+import type { Ble } from '../../src/platform/ble.ts';
 import { WebBle } from '../../src/platform/web/ble.ts';
+import { bleOnDemand } from '../../src/platform/web/ble-on-demand.ts';
 
 const SERVICE = '0000ffff-0000-1000-8000-00805f9b34fb';
 const WRITE = '0000ff01-0000-1000-8000-00805f9b34fb';
@@ -60,16 +62,24 @@ describe('Web Bluetooth central', () => {
   it('a browser without Web Bluetooth cannot open the adapter', async () => {
     expect(await new WebBle(undefined).openAdapter()).toMatchObject({ kind: 'failed' });
   });
+});
 
+// The app's port fetches the central's code at its first operation; every flow runs through both.
+const centrals: [string, (bluetooth: ReturnType<typeof fakeBrowser>['bluetooth']) => Ble][] = [
+  ['the central itself', (bluetooth) => new WebBle(bluetooth)],
+  ['the central fetched on demand', (bluetooth) => bleOnDemand(async () => new WebBle(bluetooth))],
+];
+
+describe.each(centrals)('Web Bluetooth central: %s', (_, central) => {
   it('the chooser stands in for discovery; the chosen box arrives as a device-found event', async () => {
     const b = fakeBrowser();
-    const ble = new WebBle(b.bluetooth);
+    const ble = central(b.bluetooth);
     const found: unknown[] = [];
     const adapter: boolean[] = [];
     ble.onDeviceFound((devices) => found.push(devices));
     ble.onAdapterStateChange((s) => adapter.push(s.discovering));
     expect(await ble.openAdapter()).toEqual({ kind: 'ok' });
-    expect(await ble.startDiscovery()).toEqual({ kind: 'ok' });
+    expect(await ble.startDiscovery({ services: [], allowDuplicatesKey: false })).toEqual({ kind: 'ok' });
     expect(b.bluetooth.requestDevice).toHaveBeenCalledWith({
       filters: [{ namePrefix: 'BLUFI_DEVICE' }],
       optionalServices: [0xffff],
@@ -84,12 +94,12 @@ describe('Web Bluetooth central', () => {
 
   it('connects, writes with response, delivers each notification once however often notifications are enabled', async () => {
     const b = fakeBrowser();
-    const ble = new WebBle(b.bluetooth);
+    const ble = central(b.bluetooth);
     const connections: unknown[] = [];
     const values: number[][] = [];
     ble.onConnectionStateChange((s) => connections.push(s));
     ble.onCharacteristicValueChange((e) => values.push([...e.value]));
-    await ble.startDiscovery();
+    await ble.startDiscovery({ services: [], allowDuplicatesKey: false });
     b.choose();
     await new Promise((r) => setTimeout(r, 0));
 
@@ -121,5 +131,27 @@ describe('Web Bluetooth central', () => {
     expect(await ble.write('dev-1', SERVICE, WRITE.toUpperCase(), Uint8Array.of(0))).toMatchObject({
       kind: 'failed',
     });
+  });
+});
+
+describe('Web Bluetooth fetched on demand', () => {
+  it('nothing is fetched before the first operation; code that cannot be fetched fails that operation, the next fetches again', async () => {
+    const b = fakeBrowser();
+    const load = vi
+      .fn<() => Promise<Ble>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(new WebBle(b.bluetooth));
+    const ble = bleOnDemand(load);
+    const found: unknown[] = [];
+    ble.onDeviceFound((devices) => found.push(devices));
+    expect(load).not.toHaveBeenCalled();
+
+    expect(await ble.openAdapter()).toMatchObject({ kind: 'failed', code: 10001 });
+    expect(await ble.openAdapter()).toEqual({ kind: 'ok' });
+    await ble.startDiscovery({ services: [], allowDuplicatesKey: false });
+    b.choose();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(found).toHaveLength(1);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });

@@ -23,7 +23,7 @@ import { WebPush } from './push.ts';
 import { FetchHttp } from './fetch-http.ts';
 import { createWebMedia } from './media.ts';
 import { VantUi } from './ui.ts';
-import { WebBle } from './ble.ts';
+import { bleOnDemand } from './ble-on-demand.ts';
 import { WebWifi } from './wifi.ts';
 import { WebScanner } from './scanner.ts';
 import { WebSmartConfig } from './smart-config.ts';
@@ -272,7 +272,7 @@ export const consoleLog: Log = { log: (...parts) => console.log(...parts) };
 export function createWebPlatform(): Platform {
   const ui = new VantUi();
   return {
-    ble: new WebBle(),
+    ble: bleOnDemand(),
     wifi: new WebWifi(),
     smartConfig: new WebSmartConfig(),
     scanner: new WebScanner(),
