@@ -2,22 +2,23 @@ import type { ModalOptions, ToastOptions, Ui } from '../types.ts';
 import type { VantCalls } from './vant-calls.ts';
 
 /**
- * Vant's toasts and dialogs, loaded after the first screen or on first use, whichever comes first:
- * most screens open without one, so the first screen comes up sooner. Callbacks on the one loading promise run in the order they were
- * added, so calls keep their order while the code arrives.
+ * Vant's toasts and dialogs, loaded when the user first goes into a field or on first use, whichever
+ * comes first: most screens open without one, so the first screen comes up sooner. Callbacks on the
+ * one loading promise run in the order they were added, so calls keep their order while the code arrives.
  */
 export class VantUi implements Ui {
   private calls: Promise<VantCalls> | undefined;
 
   constructor() {
-    // Fetched ahead once the page has loaded and the browser is idle: on a slow network the first
-    // "请稍等" of a tap would otherwise wait for the code, and the tap seem to do nothing.
-    const ahead = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => void this.load())
-        : setTimeout(() => void this.load(), 1000);
-    if (document.readyState === 'complete') ahead();
-    else window.addEventListener('load', ahead, { once: true });
+    // A form being filled is about to need "请稍等" and its toasts: on a slow network the first tap
+    // would otherwise wait for their code and seem to do nothing. Not at the page's load: the login
+    // road's scripts are on a budget, and a user who only looks needs none of it.
+    const intoField = (event: FocusEvent) => {
+      if (!(event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement)) return;
+      document.removeEventListener('focusin', intoField, true);
+      void this.load();
+    };
+    document.addEventListener('focusin', intoField, true);
   }
 
   toast(options: ToastOptions): void {
