@@ -7,6 +7,7 @@
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
+import { loginRoadBudget, loginRoadWeight } from '../scripts/bench-app.ts';
 import { runOperator } from './system.ts';
 import { expect, openWalk, shotsDir } from './walker.ts';
 
@@ -380,6 +381,20 @@ try {
       } finally {
         await fresh.close();
       }
+    },
+  );
+
+  await step(
+    `the login road's scripts and styles stay within ${loginRoadBudget.jsKb} KB and ${loginRoadBudget.cssKb} KB (brotli)`,
+    async () => {
+      const assets = await loginRoadWeight(context.browser()!, system.url);
+      const kb = (kind: 'js' | 'css') =>
+        assets.filter((a) => a.kind === kind).reduce((sum, a) => sum + a.brotliBytes, 0) / 1024;
+      expect(
+        kb('js') <= loginRoadBudget.jsKb,
+        `JS ${kb('js').toFixed(1)} KB, over the budget (npm run bench -- --only=app lists it)`,
+      );
+      expect(kb('css') <= loginRoadBudget.cssKb, `CSS ${kb('css').toFixed(1)} KB, over the budget`);
     },
   );
 } finally {

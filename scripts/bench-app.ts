@@ -20,6 +20,9 @@ export interface LoadRun {
 
 const loginRoute = '#/pages/login/login';
 
+/** What the login road may fetch, brotli-compressed: the browser walk holds every build to it. */
+export const loginRoadBudget = { jsKb: 70, cssKb: 40 };
+
 /** Gets past the first-start prompt once, so the runs measure the login screen itself. */
 async function acceptPrivacy(page: Page): Promise<void> {
   const accept = page.getByText('同意并接受', { exact: true }).filter({ visible: true }).first();

@@ -23,7 +23,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchChromium } from '../e2e/browser.ts';
 import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
-import { loginRoadWeight, median, throttledLoginLoad, type AssetWeight, type LoadRun } from './bench-app.ts';
+import {
+  loginRoadBudget,
+  loginRoadWeight,
+  median,
+  throttledLoginLoad,
+  type AssetWeight,
+  type LoadRun,
+} from './bench-app.ts';
 import { benchScale, printScale, type ScaleNumbers } from './bench-scale.ts';
 import {
   homeBurst,
@@ -52,7 +59,7 @@ const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview'
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = 50;
 generator.threads = Number(flags.get('load-threads') ?? generator.threads);
-const budget = { jsKb: 70, cssKb: 40, lcpMs: 1800, tbtMs: 200 };
+const budget = { ...loginRoadBudget, lcpMs: 1800, tbtMs: 200 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
 
 function build(): void {
