@@ -16,7 +16,7 @@
 //       and warm, and its size for three medicines (bench-push.ts).
 // Flags: --no-build (use the existing app/dist), --only=app|service|home|media|blufi|overview|drugs|push, --seconds=N (per load run);
 // for the service part, --engine=sqlite|postgres and --processes=1|all pick its rows, and
-// --load-threads=N sets the load generator's threads (4).
+// --load-threads=N sets the load generator's threads (4), --clients=N the users of the load runs (50).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -57,7 +57,8 @@ const only = flags.get('only');
 const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview' | 'drugs' | 'push') =>
   only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
-const clients = 50;
+const clients = Number(flags.get('clients') ?? 50);
+if (!Number.isInteger(clients) || clients < 1) throw new Error('--clients takes a whole number of at least 1');
 generator.threads = Number(flags.get('load-threads') ?? generator.threads);
 const budget = { ...loginRoadBudget, lcpMs: 1800, tbtMs: 200 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
