@@ -58,7 +58,8 @@ const wants = (part: 'app' | 'service' | 'home' | 'media' | 'blufi' | 'overview'
   only === undefined || only === part;
 const seconds = Number(flags.get('seconds') ?? 8);
 const clients = Number(flags.get('clients') ?? 50);
-if (!Number.isInteger(clients) || clients < 1) throw new Error('--clients takes a whole number of at least 1');
+if (!Number.isInteger(clients) || clients < 1)
+  throw new Error('--clients takes a whole number of at least 1');
 generator.threads = Number(flags.get('load-threads') ?? generator.threads);
 const budget = { ...loginRoadBudget, lcpMs: 1800, tbtMs: 200 };
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
