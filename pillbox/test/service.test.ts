@@ -147,9 +147,11 @@ describe('simulated box against the service', { timeout: 20_000 }, () => {
     expect(await bin(2, [5])).not.toBe('taken');
     await until('bin 2 in the box', () => (sim.settings?.bins.length ?? 0) === 2);
     await until('three doses rung', () => sim.rang.length === 3);
+    // An opening's dose is stored before its line in the command log: wait for both.
     await until('openings reported', async () => {
       const doses = await db.selectFrom('doses').select('isuse').where('device_id', '=', device.id).execute();
-      return doses.length === 3;
+      const logged = (await commandIds()).filter((id) => id === COMMAND.binOpened);
+      return doses.length === 3 && logged.length === 3;
     });
 
     const doses = await db
