@@ -6,10 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import pg from 'pg';
 import { startSystem } from '../e2e/system.ts';
 import { demoAccounts, password, randomMobiles } from './bench-home.ts';
-import { callJson, oneAddressForAll } from './bench-service.ts';
+import { callJson, oneAddressForAll, withOwnDatabase } from './bench-service.ts';
 
 const api = '/nolvarAppServer';
 const USERS = 10;
@@ -118,34 +117,14 @@ async function run(engine: string, databaseUrl: string, seconds: number): Promis
   }
 }
 
-/** A database of its own on the server of `url`, dropped afterwards: the library is migrated fresh. */
-async function withOwnDatabase<T>(url: string, body: (ownUrl: string) => Promise<T>): Promise<T> {
-  const name = `pilvano_bench_drugs_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  try {
-    return await body(own.toString());
-  } finally {
-    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  }
-}
-
 export async function benchDrugs(options: { pgUrl: string; seconds: number }): Promise<DrugSearchRun[]> {
   process.stdout.write('  drug search, embedded database…\n');
   const runs = [await run('embedded (SQLite)', '', options.seconds)];
   if (options.pgUrl) {
     process.stdout.write('  drug search, PostgreSQL…\n');
-    runs.push(await withOwnDatabase(options.pgUrl, (url) => run('PostgreSQL', url, options.seconds)));
+    runs.push(
+      await withOwnDatabase(options.pgUrl, 'drugs', (url) => run('PostgreSQL', url, options.seconds)),
+    );
   }
   return runs;
 }

@@ -6,7 +6,6 @@
 //       tick sending what the screen sends; server time per request at p50 and p99, and how long a
 //       whole beat takes; on the embedded database and, with PILVANO_TEST_PG or DATABASE_URL, PostgreSQL.
 import http from 'node:http';
-import pg from 'pg';
 import { argon2Hasher } from '../service/src/accounts/passwords.ts';
 import { createAccount, findAccount } from '../service/src/accounts/accounts.ts';
 import { fillBin, registerBox } from '../service/src/boxes/index.ts';
@@ -17,7 +16,7 @@ import DrugConfig, { FIRST_LOAD_DELAY_MS, REFRESH_MS } from '../app/src/pages/dr
 import { ok, routeHandler } from '../app/src/platform/sim/http.ts';
 import { createTestContext } from '../app/src/platform/sim/test-context.ts';
 import { startSystem } from '../e2e/system.ts';
-import { callJson, oneAddressForAll } from './bench-service.ts';
+import { callJson, oneAddressForAll, withOwnDatabase } from './bench-service.ts';
 
 const api = '/nolvarAppServer';
 const password = 'Bench-overview-1';
@@ -234,30 +233,15 @@ export async function overviewLoad(
   }
 }
 
-/** A database of its own on the server `serverUrl` names, dropped after `use`. */
-async function withFreshPg<T>(serverUrl: string, use: (url: string) => Promise<T>): Promise<T> {
-  const name = `pilvano_bench_overview_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  try {
-    return await use(url.toString());
-  } finally {
-    const drop = new pg.Client({ connectionString: serverUrl });
-    await drop.connect();
-    await drop.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
-    await drop.end();
-  }
-}
-
 export async function benchOverview(options: { pgUrl: string; seconds: number }): Promise<OverviewNumbers> {
   const { total, byPath } = await overviewRequestsPerMinute();
   const runs = [await overviewLoad('SQLite', '', options.seconds)];
   if (options.pgUrl) {
-    runs.push(await withFreshPg(options.pgUrl, (url) => overviewLoad('PostgreSQL', url, options.seconds)));
+    runs.push(
+      await withOwnDatabase(options.pgUrl, 'overview', (url) =>
+        overviewLoad('PostgreSQL', url, options.seconds),
+      ),
+    );
   }
   return { requestsPerMinute: total, byPath, runs };
 }

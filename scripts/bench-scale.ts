@@ -10,7 +10,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { repoRoot, startSystem, type RunningSystem } from '../e2e/system.ts';
 import { tinyPng, multipartBody } from '../service/test/helper.ts';
-import { burstLoad, load, oneAddressForAll, type BurstLoadResult, type LoadResult } from './bench-service.ts';
+import {
+  burstLoad,
+  load,
+  oneAddressForAll,
+  withOwnDatabase,
+  type BurstLoadResult,
+  type LoadResult,
+} from './bench-service.ts';
 import { demoAccounts, password, randomMobiles } from './bench-home.ts';
 
 const api = '/nolvarAppServer';
@@ -337,8 +344,16 @@ export async function benchScale(options: {
   const workerCounts = options.workerCounts ?? [1, os.availableParallelism()];
   const runs = options.sqlite === false ? [] : await engineRuns('SQLite', '', seconds, clients, workerCounts);
   const onPg = pgUrl !== '' && options.postgres !== false;
-  if (onPg) runs.push(...(await engineRuns('PostgreSQL', pgUrl, seconds, clients, workerCounts)));
-  const two = onPg ? await twoInstances(pgUrl, seconds, clients) : null;
+  if (onPg) {
+    runs.push(
+      ...(await withOwnDatabase(pgUrl, 'service', (url) =>
+        engineRuns('PostgreSQL', url, seconds, clients, workerCounts),
+      )),
+    );
+  }
+  const two = onPg
+    ? await withOwnDatabase(pgUrl, 'instances', (url) => twoInstances(url, seconds, clients))
+    : null;
   return { runs, twoInstances: two } satisfies ScaleNumbers;
 }
 

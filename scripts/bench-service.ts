@@ -1,4 +1,35 @@
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+
+/**
+ * A database of its own on the PostgreSQL server `serverUrl` names, dropped after `use`: each run
+ * starts from empty tables, and the server keeps nothing of it (the sessions of earlier runs had
+ * piled up in the named database by the hundred thousand).
+ */
+export async function withOwnDatabase<T>(
+  serverUrl: string,
+  part: string,
+  use: (url: string) => Promise<T>,
+): Promise<T> {
+  const name = `pilvano_bench_${part}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  try {
+    return await use(url.toString());
+  } finally {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+  }
+}
 
 /**
  * Settings for a service under the bench's load: every client is on loopback, where in use each phone

@@ -45,7 +45,7 @@ import { benchBlufi, printBlufi, type BlufiNumbers } from './bench-blufi.ts';
 import { benchOverview, printOverview, type OverviewNumbers } from './bench-overview.ts';
 import { benchDrugs, printDrugs, type DrugSearchRun } from './bench-drugs.ts';
 import { benchPush, printPush, type PushNumbers } from './bench-push.ts';
-import { generator } from './bench-service.ts';
+import { generator, withOwnDatabase } from './bench-service.ts';
 
 const flags = new Map(
   process.argv.slice(2).map((a) => {
@@ -196,7 +196,7 @@ if (wants('home')) {
   );
   const limits = { users: clients, seconds, maxBursts: 100000 };
   const bursts = [await homeBurst('SQLite', '', limits)];
-  if (pgUrl) bursts.push(await homeBurst('PostgreSQL', pgUrl, limits));
+  if (pgUrl) bursts.push(await withOwnDatabase(pgUrl, 'home', (url) => homeBurst('PostgreSQL', url, limits)));
   home = { runs, drawn: medianDrawn(runs), bursts };
 }
 
