@@ -180,7 +180,7 @@ export interface PushPort {
   /** 'on': this phone has a subscription; 'denied': the user refused notifications. */
   current(): Promise<'unsupported' | 'denied' | 'off' | 'on'>;
   subscribe(publicKey: string): Promise<PushSubscribeResult>;
-  /** Ends this phone's subscription, if it has one; answers its endpoint, or null when there was none. */
+  /** Starts ending this phone's subscription, if it has one; answers its endpoint, or null when there was none. */
   drop(): Promise<string | null>;
   /** A notification tapped while the app runs: `handler` gets the screen's url ("/pages/…?…") to open. */
   onOpen(handler: (url: string) => void): void;

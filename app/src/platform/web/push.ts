@@ -41,8 +41,9 @@ export class WebPush implements PushPort {
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = await registration?.pushManager.getSubscription();
     if (!subscription) return null;
-    // A browser that cannot reach its push service keeps the subscription; the service forgets it anyway.
-    await subscription.unsubscribe().catch(() => false);
+    // Not waited for: the browser may have to reach its push service, and sign-in or sign-out must not
+    // hang on it. One that fails keeps the subscription; the service forgets it anyway.
+    void subscription.unsubscribe().catch(() => false);
     return subscription.endpoint;
   }
 
