@@ -171,12 +171,13 @@ export function nameFor(device: Pick<DeviceTable, 'devicename'>, memberName?: st
 
 /**
  * Every box the account owns or shares, owned ones first, each group in the order it was bound (then by
- * code): one statement, with the columns the box list shows; none at all when the sign-in read it already.
+ * code), from the box list its sign-in read (`signInWithBoxList`, the one statement of the list).
  */
-export async function boxesOf(db: Queryable, account: Pick<SignedIn, 'id' | 'boxList'>) {
-  const rows = account.boxList ?? (await boxListQuery(db, account.id, account.id, account.id));
+export function boxesOf(account: Pick<SignedIn, 'boxList'>) {
+  if (!account.boxList)
+    throw new Error('the box list is read with the sign-in: sign in with signInWithBoxList');
   const boxes = [];
-  for (const { id, code, devicename, member_name, side } of rows) {
+  for (const { id, code, devicename, member_name, side } of account.boxList) {
     if (id === null) continue;
     const device = { id, code, devicename };
     boxes.push(
@@ -196,32 +197,6 @@ export interface BoxListRow {
   member_name: string | null;
   side: number;
 }
-
-const boxListQuery = compiledOnce(
-  (db) =>
-    db
-      .selectFrom('devices')
-      .select(['id', 'code', 'devicename', 'bound_at as placed_at'])
-      .select([sql<string | null>`null`.as('member_name'), sql<number>`0`.as('side')])
-      .where('owner_id', '=', '')
-      .unionAll(
-        db
-          .selectFrom('device_friends')
-          .innerJoin('devices', 'devices.id', 'device_friends.device_id')
-          .select([
-            'devices.id',
-            'devices.code',
-            'devices.devicename',
-            'device_friends.created_at as placed_at',
-          ])
-          .select(['device_friends.name as member_name', sql<number>`1`.as('side')])
-          .where('device_friends.account_id', '=', '')
-          .where((eb) => eb.or([eb('devices.owner_id', 'is', null), eb('devices.owner_id', '!=', '')])),
-      )
-      .orderBy('side')
-      .orderBy('placed_at')
-      .orderBy('code') as Compilable<BoxListRow>,
-);
 
 /**
  * The account a token signs in (undefined for none, as `sessionAccount`) with its box list, read in the

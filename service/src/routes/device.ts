@@ -36,9 +36,7 @@ export async function deviceRoutes(app: FastifyInstance, services: Services) {
     services,
     '/app/device/getDevices',
     async ({ account }) => ({
-      result: (await boxesOf(services.db, account)).map(({ device, friend, name }) =>
-        boxEntry(device, friend, name),
-      ),
+      result: boxesOf(account).map(({ device, friend, name }) => boxEntry(device, friend, name)),
     }),
     { signIn: signInWithBoxList },
   );
