@@ -35,6 +35,8 @@ export interface ScaleRun {
   /** Cores the service's processes kept busy during its token-read run, and during its home bursts. */
   coresUsed: number;
   coresInBurst: number;
+  /** Cores the whole machine kept busy during the service's token-read run (service, generator, kernel, the rest). */
+  machineCores: number;
   tokenRead: Pair;
   boxSummary: Pair;
   homeBurst: Pair<BurstLoadResult> & { slowestMs: number };
@@ -110,6 +112,18 @@ function cpuSeconds(pid: number): number {
   }
 }
 
+/** CPU seconds the whole machine has been busy so far, every core (Linux; NaN elsewhere). */
+function machineBusySeconds(): number {
+  try {
+    // The first line sums every core: user nice system idle iowait irq softirq steal, in 1/100 s.
+    const [, ...ticks] = fs.readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+    const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+    return (user! + nice! + system! + irq! + softirq! + steal!) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 async function signIn(origin: string, mobile: string): Promise<string> {
   const res = await fetch(new URL(`${api}/app/login/mLogin`, origin), {
     method: 'POST',
@@ -154,6 +168,7 @@ async function measure(
   };
 
   const cpuBefore = cpuSeconds(system.pid);
+  const machineBefore = machineBusySeconds();
   const readStarted = performance.now();
   const tokenReadService = await load(
     system.url,
@@ -164,7 +179,9 @@ async function measure(
     }),
     limits,
   );
-  const coresUsed = (cpuSeconds(system.pid) - cpuBefore) / ((performance.now() - readStarted) / 1000);
+  const readSeconds = (performance.now() - readStarted) / 1000;
+  const coresUsed = (cpuSeconds(system.pid) - cpuBefore) / readSeconds;
+  const machineCores = (machineBusySeconds() - machineBefore) / readSeconds;
   const tokenRead = pair(
     tokenReadService,
     await load(
@@ -212,6 +229,7 @@ async function measure(
     workers,
     coresUsed,
     coresInBurst,
+    machineCores,
     tokenRead,
     boxSummary,
     homeBurst: { ...pair(burstService, burstBare), slowestMs: burstService.maxMs },
@@ -384,7 +402,7 @@ export function printScale({ runs, twoInstances: two }: ScaleNumbers, seconds: n
     const t = r.tokenRead.service;
     const b = r.homeBurst;
     process.stdout.write(
-      `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}), during the home bursts ${f(r.coresInBurst, 1)} (${f(b.service.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
+      `    cores busy during the token read ${f(r.coresUsed, 1)} (the load generator ${f(t.generatorCores, 1)}, the whole machine ${f(r.machineCores, 1)} of ${os.cpus().length}), during the home bursts ${f(r.coresInBurst, 1)} (${f(b.service.generatorCores, 1)}); box summary ${f(r.boxSummary.service.rps / t.rps, 2)}× the token read (goal ≥ 0.5)\n` +
         `    burst p99 ${f(b.service.burstP99Ms, 1)} ms (baseline ${f(b.bare.burstP99Ms, 1)}; goal ≤ 25), slowest burst request ${f(b.slowestMs, 1)} ms = ${f(b.slowestMs / t.p99Ms, 1)}× the token read's p99 (goal ≤ 3)\n` +
         `    burst endpoints, p99 (slowest) ms: ${b.service.endpoints.map((e) => `${e.endpoint} ${f(e.p99Ms, 1)} (${f(e.maxMs, 1)})`).join(', ')}; the slowest p99 = ${f((b.service.endpoints[0]?.p99Ms ?? NaN) / t.p99Ms, 1)}× the token read's p99\n` +
         `    a sign-in costs ${f(t.rps / r.signIn.service.rps, 1)} token reads (goal ≤ 40); ${f(r.signIn.service.rps)} sign-ins/s\n` +
