@@ -59,7 +59,8 @@ async function open(route: string, query = ''): Promise<void> {
 
 /**
  * The banner is a picture, which the text check cannot see: its first slide must line up with the strip
- * and show the picture's whole width (a strip narrowed by the large text crops it at both sides).
+ * and show the whole picture (a strip narrowed by the large text crops it at both sides, a wider one
+ * of fixed height at the top and bottom).
  */
 async function bannerShownWhole(mode: string): Promise<void> {
   const picture = page.locator('.pv-banner img').first();
@@ -67,12 +68,16 @@ async function bannerShownWhole(mode: string): Promise<void> {
   const seen = await picture.evaluate((img: HTMLImageElement) => {
     const strip = img.closest('.pv-banner')!.getBoundingClientRect();
     const box = img.getBoundingClientRect();
-    // object-fit: cover keeps the picture's width whole only while the box is no narrower than it.
-    const widthShown = Math.min(1, box.width / box.height / (img.naturalWidth / img.naturalHeight));
-    return { offset: box.left - strip.left, width: box.width - strip.width, widthShown };
+    // object-fit: cover shows the part of the picture that has the box's proportions.
+    const proportion = box.width / box.height / (img.naturalWidth / img.naturalHeight);
+    const shown = { width: Math.min(1, proportion), height: Math.min(1, 1 / proportion) };
+    return { offset: box.left - strip.left, width: box.width - strip.width, shown };
   });
   expect(
-    Math.abs(seen.offset) < 1 && Math.abs(seen.width) < 1 && seen.widthShown > 0.99,
+    Math.abs(seen.offset) < 1 &&
+      Math.abs(seen.width) < 1 &&
+      seen.shown.width > 0.99 &&
+      seen.shown.height > 0.99,
     `${mode}: the first banner slide ${JSON.stringify(seen)}`,
   );
 }
@@ -117,6 +122,47 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await checkScreen(page, 'home');
     await bannerShownWhole(mode);
     await binLinesWhole(mode);
+  });
+  if (mode === 'normal')
+    await step('normal: home, the box header the same while its details load and after', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/getDeviceInfoById', async (route) => {
+        await held;
+        await route.continue();
+      });
+      try {
+        // Not by `open`, which waits for the network to fall quiet.
+        await page.goto('about:blank');
+        await page.goto(`${system.url}#/pages/main/main`);
+        await see('1号药仓');
+        const header = page.locator('.pv-main__header').filter({ visible: true });
+        const before = await header.boundingBox();
+        const icons = await header.locator('img').count();
+        release();
+        await see('上周服药数据统计');
+        const after = await header.boundingBox();
+        // The Wi-Fi icon waits for the box's state instead of showing it offline.
+        expect(icons === 4, `${icons} icons in the header while the details load`);
+        expect(
+          before?.height === after?.height,
+          `the header is ${before?.height} px tall while the details load, ${after?.height} px after`,
+        );
+      } finally {
+        release();
+        await page.unroute('**/getDeviceInfoById');
+      }
+    });
+  await step(`${mode}: home with the phone turned`, async () => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await open('pages/main/main');
+      await see('1号药仓');
+      await shot(`${mode}-home-landscape`);
+      await bannerShownWhole(`${mode}, landscape`);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
   await step(`${mode}: record, by day and by week`, async () => {
     await tap('服药记录');

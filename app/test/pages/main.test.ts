@@ -258,6 +258,20 @@ describe('home screen: loading', () => {
     expect([screen.binsShown, t.nav.moves.length]).toEqual([true, 1]);
   });
 
+  it('while the details load the Wi-Fi state and the battery are unknown, not offline and "%"', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = await shown(service({ [DETAILS]: handler }));
+    expect([screen.online, screen.batteryText]).toEqual([null, '']);
+    waiting.shift()!.answer(ok(details('a', { heartbeat: false, batteryLevel: 0 })));
+    await t.settle();
+    expect([screen.online, screen.batteryText]).toEqual([false, '0%']);
+    screen.changeDevice(1);
+    expect([screen.online, screen.batteryText]).toEqual([null, '']);
+    waiting.shift()!.answer(refuse('busy'));
+    await t.settle();
+    expect([screen.online, screen.batteryText]).toEqual([null, '']);
+  });
+
   it('an account without boxes shows the add-box area and no notices', async () => {
     const { t, screen } = await shown(service({ [DEVICES]: ok([]) }));
     expect([screen.data.noDevice, screen.addAreaShown]).toEqual([true, true]);

@@ -326,6 +326,18 @@ export default class Main extends Screen {
     return isFilled(this.data.bins[slot]);
   }
 
+  /** The Wi-Fi icon's state: null while the details load (the list entry stands in and knows no heartbeat). */
+  get online(): boolean | null {
+    const { heartbeat } = this.data.deviceInfo;
+    return typeof heartbeat === 'boolean' ? heartbeat : null;
+  }
+
+  /** The battery figure, "80%"; '' while the details load. */
+  get batteryText(): string {
+    const level = this.data.deviceInfo.batteryLevel;
+    return typeof level === 'number' ? `${level}%` : '';
+  }
+
   /** Last week's compliance; "---%" when nothing was due (the service says "NaN%"). */
   get complianceText(): string {
     const compliance = this.data.deviceInfo.compliance;
