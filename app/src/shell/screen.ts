@@ -97,6 +97,7 @@ export abstract class Screen {
   protected readonly life: ScreenLife;
   protected readonly timers: ScreenTimers;
   private readonly parts: EmbeddedPart[] = [];
+  private writing = false;
 
   constructor(clock: Clock) {
     this.life = new ScreenLife(clock);
@@ -111,6 +112,20 @@ export abstract class Screen {
   /** Undoes something when the screen unloads, e.g. `this.onDispose(platform.wifi.onScanResult(…))`. */
   protected onDispose(dispose: () => void): void {
     this.life.onDispose(dispose);
+  }
+
+  /**
+   * Runs `write` (a "保存" and what it sends) unless the screen's last one is still on its way: a tap
+   * meanwhile does nothing, where on a slow network a second tap sent the same write again.
+   */
+  protected async oneWrite(write: () => Promise<void>): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      await write();
+    } finally {
+      this.writing = false;
+    }
   }
 
   protected embed<P extends EmbeddedPart>(part: P): P {

@@ -12,7 +12,7 @@ import type { DrugRecord, StoredBin } from '../../src/common/records.ts';
 import DrugStoreEdit, { editedPhotos } from '../../src/pages/drug-store-edit/drug-store-edit.ts';
 import DrugStoreInfo from '../../src/pages/drug-store-info/drug-store-info.ts';
 import { ok, refuse } from '../../src/platform/sim/http.ts';
-import { open, toastsOf, type Routes } from '../pages/helpers.ts';
+import { held, open, toastsOf, type Routes } from '../pages/helpers.ts';
 
 const shapes = [
   { id: '1', oneliimg: 'shapes/1.svg' },
@@ -168,6 +168,20 @@ describe('the stored bin on the edit screen', () => {
     ]);
     expect(t.store.unUpdateAcknowledged('box1')).toBe(false);
     expect(t.nav.last).toEqual({ op: 'switchTab', url: '/pages/main/main' });
+  });
+
+  it('"保存" tapped twice on a slow network sends one edit; after a refusal it can be tapped again', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = await editing(record(), { '/app/medicationInfo/editMedicationInfo': handler });
+    void screen.save();
+    void screen.save();
+    await t.settle();
+    expect([waiting.length, t.platform.ui.loading]).toEqual([1, true]);
+    waiting.shift()!.answer(refuse('忙'));
+    await t.settle();
+    void screen.save();
+    await t.settle();
+    expect([waiting.length, toastsOf(t)]).toEqual([1, [['保存失败', 'none']]]);
   });
 
   it('deletes after "确定"; a refusal shows "删除失败" with the error icon', async () => {

@@ -4,7 +4,7 @@ import DrugboxDesc, { FOLLOW_TEXT, SWITCHES } from '../../src/pages/drugbox-desc
 import DrugboxInfo from '../../src/pages/drugbox-info/drugbox-info.ts';
 import { ok, refuse, type HttpHandler } from '../../src/platform/sim/http.ts';
 import { SimShareProvider } from '../../src/platform/sim/devices.ts';
-import { open, toastsOf, type Routes } from './helpers.ts';
+import { held, open, toastsOf, type Routes } from './helpers.ts';
 
 const LABELS = ['早餐前', '早餐后', '午餐前', '午餐后', '晚餐前', '晚餐后', '睡前'];
 const TIMES = ['07:00:00', '08:00:00', '11:30:00', '12:30:00', '17:30:00', '18:30:00', '21:30:00'];
@@ -244,6 +244,20 @@ describe('the box settings', () => {
       '22:00',
     ]);
     expect(t.nav.moves).toEqual([{ op: 'reLaunch', url: '/pages/main/main' }]);
+  });
+
+  it('"保存" waits under "请稍等" and sends once however often it is tapped', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = await settings('1');
+    t.platform.http.handler = handler;
+    t.platform.ui.answerModals(true);
+    void screen.save();
+    void screen.save();
+    await t.settle();
+    expect([waiting.length, t.platform.ui.loading]).toEqual([1, true]);
+    waiting[0]!.answer(ok(undefined, '保存成功'));
+    await t.settle();
+    expect([t.platform.ui.loading, t.platform.ui.modals.length, t.nav.moves.length]).toEqual([false, 1, 1]);
   });
 
   it('shows 603 in a modal and stays; a closer time is refused before anything is sent', async () => {

@@ -5,7 +5,7 @@ import DrugFeedback, { THANKS } from '../../src/pages/drug-feedback/drug-feedbac
 import DrugSearch from '../../src/pages/drug-search/drug-search.ts';
 import { ok, refuse } from '../../src/platform/sim/http.ts';
 import { uploadReply } from '../../src/platform/sim/media.ts';
-import { open, toastsOf, type Routes } from './helpers.ts';
+import { held, open, toastsOf, type Routes } from './helpers.ts';
 
 const ADD = '/app/medicationInfo/addMedicationInfo';
 const drug = {
@@ -224,6 +224,17 @@ describe('drug feedback', () => {
       uploadReply({ success: true, code: 200, message: `drugsFeedback/${String(req.file).slice(-5)}` });
     return r;
   }
+
+  it('"提交" tapped twice on a slow network sends one suggestion', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = feedback({ '/app/drugs/addDrugFeedback': handler });
+    Object.assign(screen.data.currItem, { drugName: '自备药', drugBrand: '某厂', specifications: '10mg' });
+    screen.data.imgList.push('file-1.jpg', 'file-2.jpg', 'file-3.jpg');
+    void screen.submit();
+    void screen.submit();
+    await t.settle();
+    expect([waiting.length, t.platform.uploads.requests.length]).toEqual([1, 3]);
+  });
 
   it('refuses blanks and fewer than three photos, in order', async () => {
     const { t, screen } = feedback();

@@ -3,7 +3,7 @@ import { Permission } from '../../src/common/authorizeUtils.ts';
 import OpenVoiceEdit from '../../src/pages/open-voice-edit/open-voice-edit.ts';
 import { ok, refuse } from '../../src/platform/sim/http.ts';
 import { uploadReply } from '../../src/platform/sim/media.ts';
-import { open, toastsOf } from './helpers.ts';
+import { held, open, toastsOf } from './helpers.ts';
 
 const EDIT = '/app/medicationInfo/editOpenVoice';
 const QUERY = { id: '41', deviceName: '客厅药盒', binNumber: '2', dose: '3' };
@@ -27,6 +27,18 @@ describe('open-prompt save screen', () => {
       { title: '提示', content: '保存成功', showCancel: false, confirmText: '返回' },
     ]);
     expect(t.nav.moves).toEqual([{ op: 'navigateBack', url: '', delta: 1 }]);
+  });
+
+  it('tapped twice on a slow network, one save and one "保存成功"', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = open(OpenVoiceEdit, { [EDIT]: handler });
+    screen.load(QUERY);
+    void screen.save();
+    void screen.save();
+    await t.settle();
+    waiting.forEach((w) => w.answer(ok()));
+    await t.settle();
+    expect([waiting.length, t.platform.ui.modals.length]).toEqual([1, 1]);
   });
 
   it('a refusal shows "保存失败" and stays', async () => {

@@ -43,7 +43,9 @@ export default class DrugFeedback extends Screen {
       this.ctx.platform.ui.toast({ title: res.message, icon: 'none', duration: 5000 });
   }
 
-  async submit(): Promise<void> {
+  submit = () => this.oneWrite(() => this.send());
+
+  private async send(): Promise<void> {
     const { ui } = this.ctx.platform;
     const item = this.data.currItem;
     const refusal = blank(item.drugName)

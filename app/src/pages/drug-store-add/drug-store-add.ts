@@ -35,7 +35,9 @@ export default class DrugStoreAdd extends Screen {
     this.form.loadLists(this.data.deviceId);
   }
 
-  async save(): Promise<void> {
+  save = () => this.oneWrite(() => this.send());
+
+  private async send(): Promise<void> {
     const d = this.data;
     const { ui } = this.ctx.platform;
     const missing = missingChoice(d);

@@ -75,7 +75,9 @@ export default class DrugStoreEdit extends Screen {
     this.data.selectId = 1;
   }
 
-  async save(): Promise<void> {
+  save = () => this.oneWrite(() => this.send());
+
+  private async send(): Promise<void> {
     const d = this.data;
     const { ui } = this.ctx.platform;
     const missing = missingChoice(d);
@@ -97,7 +99,9 @@ export default class DrugStoreEdit extends Screen {
     this.ctx.nav.switchTab(HOME_ROUTE);
   }
 
-  async del(): Promise<void> {
+  del = () => this.oneWrite(() => this.remove());
+
+  private async remove(): Promise<void> {
     const { ui } = this.ctx.platform;
     const sure = await ui.modal({
       title: '提示',

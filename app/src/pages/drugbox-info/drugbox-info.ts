@@ -146,7 +146,9 @@ export default class DrugboxInfo extends Screen {
 
   // ── saving and unbinding ─────────────────────────────────────────────────
 
-  async save(): Promise<void> {
+  save = () => this.oneWrite(() => this.send());
+
+  private async send(): Promise<void> {
     const device = this.data.device;
     // Before the record has arrived there is nothing to send back.
     if (!device) return;
@@ -155,6 +157,7 @@ export default class DrugboxInfo extends Screen {
     const check = this.data.checkList[this.data.checkIndex]?.dataValue ?? device.loufushichang;
     const points = device.timePoints.map((p) => ({ time: p.pointoftime, label: p.shijiantext }));
     if (!spacingAllows(ui, points, advance, check)) return;
+    ui.showLoading('请稍等');
     const res = await this.ctx.api.postRequest('/app/device/updateDeviceInfo', {
       ...device,
       timePoints: device.timePoints.map((p) => ({ ...p })),
@@ -165,6 +168,7 @@ export default class DrugboxInfo extends Screen {
       openVoiceCustom: this.data.openVoiceCustom,
     });
     if (!this.alive) return;
+    ui.hideLoading();
     if (!res.success) return this.refused(res);
     this.ctx.store.setUnUpdateAcknowledged(this.data.deviceId, false);
     await ui.modal({

@@ -56,7 +56,9 @@ export default class OpenVoiceEdit extends Screen {
   changeOpenVoice = (value: string) => this.voice.changeOpenVoice(value);
   stopTimer = () => this.voice.stopTimer();
 
-  async save(): Promise<void> {
+  save = () => this.oneWrite(() => this.send());
+
+  private async send(): Promise<void> {
     const { id, openVoiceType, openVoiceCustom } = this.data;
     this.ctx.platform.ui.showLoading('请稍等');
     const res = await this.ctx.api.postRequest(EDIT_OPEN_VOICE, {
