@@ -4,7 +4,7 @@
 // then after "大字模式" in the user centre, which must survive a reload. Screenshots `access-<mode>-<screen>.png`.
 //
 //   node --import tsx e2e/access-walk.ts [--report file.json]     (after `npm run build`)
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { checkScreen, linesOf } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
@@ -80,6 +80,19 @@ async function bannerShownWhole(mode: string): Promise<void> {
       seen.shown.height > 0.99,
     `${mode}: the first banner slide ${JSON.stringify(seen)}`,
   );
+}
+
+/**
+ * The login banner is a picture with words drawn in it, which the text check cannot see: at the width it
+ * is shown, its smallest word (a font size of its source, scaled from the source's 1080 units) must still
+ * read at 14 px.
+ */
+async function bannerWordsReadable(): Promise<void> {
+  const source = readFileSync(path.join(repoRoot, 'app/src/static/img/login-banner.svg'), 'utf8');
+  const sizes = [...source.matchAll(/font-size="(\d+)"/g)].map((m) => Number(m[1]));
+  const width = await page.getByRole('button', { name: '关注公众号' }).evaluate((img) => img.clientWidth);
+  const smallest = (Math.min(...sizes) * width) / 1080;
+  expect(smallest >= 14, `the login banner's smallest words read at ${smallest.toFixed(1)} px`);
 }
 
 /**
@@ -237,6 +250,7 @@ try {
   await step('signed out: login, registration and password reset', async () => {
     await openLoginForm();
     await checkScreen(page, 'login');
+    await bannerWordsReadable();
     for (const route of ['pages/register/register', 'pages/reset-passwd/reset-passwd']) {
       await open(route);
       await checkScreen(page, route);
