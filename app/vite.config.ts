@@ -77,11 +77,16 @@ export default defineConfig({
       },
     }),
   ],
+  // The Options API is not used (every component is written with setup): Vue's runtime drops its code.
+  define: { __VUE_OPTIONS_API__: false },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // Vant's modules define components nobody imports (Icon's module brings the config provider's):
+      // a component definition has no effect of its own, so an unused one is dropped.
+      treeshake: { manualPureFunctions: ['defineComponent'] },
       // Vue's runtime as one chunk that every screen shares; the rest splits per screen.
       output: { codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/ }] } },
     },
