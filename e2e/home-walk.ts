@@ -229,6 +229,36 @@ try {
   );
 
   await step(
+    'a tap before the popups\' code has come: "加载中..." where the editor opens, then the editor with the focus',
+    async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const popupsCode = '**/HomePopups-*.js';
+      await page.route(popupsCode, async (route) => {
+        await held;
+        await route.fallback();
+      });
+      try {
+        await page.reload();
+        await homeDrawn(boxes.living);
+        await page.locator('.pv-bin[data-bin="1"] .pv-bin__sum').click();
+        await see('加载中...');
+        await shot('popup-code-on-its-way');
+        release();
+        await see('修改药品剩余量');
+        const amount = page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true });
+        await page.waitForFunction((el) => el === document.activeElement, await amount.elementHandle());
+        expect(!(await visibleText('加载中...').isVisible()), '"加载中..." stays over the editor');
+        await tap('取消');
+        await visibleText('修改药品剩余量').waitFor({ state: 'hidden' });
+      } finally {
+        release();
+        await page.unroute(popupsCode);
+      }
+    },
+  );
+
+  await step(
     'each screen keeps its own scroll: the record tab opens at its top, home comes back as left',
     async () => {
       await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
