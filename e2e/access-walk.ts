@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { checkScreen, linesOf } from './access.ts';
 import { repoRoot, runOperator } from './system.ts';
+import type { Locator } from 'playwright-core';
 import { expect, openWalk, clearShots } from './walker.ts';
 
 const mobile = '136' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0');
@@ -83,16 +84,17 @@ async function bannerShownWhole(mode: string): Promise<void> {
 }
 
 /**
- * The login banner is a picture with words drawn in it, which the text check cannot see: at the width it
- * is shown, its smallest word (a font size of its source, scaled from the source's 1080 units) must still
- * read at 14 px.
+ * Words drawn in a picture (the login banner, the box code example), which the text check cannot see: at
+ * the width the picture is shown, its smallest word (a font size of its SVG source, scaled from the
+ * source's width) must still read at 14 px.
  */
-async function bannerWordsReadable(): Promise<void> {
-  const source = readFileSync(path.join(repoRoot, 'app/src/static/img/login-banner.svg'), 'utf8');
-  const sizes = [...source.matchAll(/font-size="(\d+)"/g)].map((m) => Number(m[1]));
-  const width = await page.getByRole('button', { name: '关注公众号' }).evaluate((img) => img.clientWidth);
-  const smallest = (Math.min(...sizes) * width) / 1080;
-  expect(smallest >= 14, `the login banner's smallest words read at ${smallest.toFixed(1)} px`);
+async function pictureWordsReadable(source: string, picture: Locator): Promise<void> {
+  const svg = readFileSync(path.join(repoRoot, 'app/src/static/img', source), 'utf8');
+  const units = Number(/viewBox="0 0 (\d+)/.exec(svg)?.[1]);
+  const sizes = [...svg.matchAll(/font-size="(\d+)"/g)].map((m) => Number(m[1]));
+  const width = await picture.evaluate((img) => img.clientWidth);
+  const smallest = (Math.min(...sizes) * width) / units;
+  expect(smallest >= 14, `${source}: its smallest words read at ${smallest.toFixed(1)} px`);
 }
 
 /**
@@ -110,6 +112,17 @@ async function binLinesWhole(mode: string): Promise<void> {
       lines.length === 1 || (lines.length === 2 && lines[0] === head),
       `${mode}: a bin card line broken as ${JSON.stringify(lines)}`,
     );
+}
+
+/** Every box's tab on the home screen shows whole, none behind the strip's edge. */
+async function boxTabsInSight(mode: string): Promise<void> {
+  const cut = await page.locator('.pv-main__tabs').evaluate((strip) => {
+    const edge = strip.getBoundingClientRect();
+    return [...strip.children]
+      .filter((tab) => tab.getBoundingClientRect().right > edge.right + 0.5)
+      .map((tab) => tab.textContent?.trim());
+  });
+  expect(cut.length === 0, `${mode}: box tabs past the strip's edge: ${cut.join(', ')}`);
 }
 
 /** The week tables: a routine time's name on one line, a date whole or broken after its dot ("12." | "21"). */
@@ -135,6 +148,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await checkScreen(page, 'home');
     await bannerShownWhole(mode);
     await binLinesWhole(mode);
+    await boxTabsInSight(mode);
   });
   if (mode === 'normal')
     await step('normal: home, the box header the same while its details load and after', async () => {
@@ -215,6 +229,8 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
               : `?deviceId=${deviceId}`;
       await open(route, query);
       if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
+      if (name === 'binding' && mode === 'normal')
+        await pictureWordsReadable('drug-example.svg', page.getByAltText('药盒编号的位置'));
       await checkScreen(page, name);
       if (name === 'bin-edit') {
         // A name cleared to be typed anew shows the field's hint, which must show whole.
@@ -250,7 +266,7 @@ try {
   await step('signed out: login, registration and password reset', async () => {
     await openLoginForm();
     await checkScreen(page, 'login');
-    await bannerWordsReadable();
+    await pictureWordsReadable('login-banner.svg', page.getByRole('button', { name: '关注公众号' }));
     for (const route of ['pages/register/register', 'pages/reset-passwd/reset-passwd']) {
       await open(route);
       await checkScreen(page, route);

@@ -28,7 +28,7 @@ const renders = [
   { from: img('logo-maskable.svg'), to: icons('maskable-512.png'), width: 512, height: 512 },
   { from: img('logo-maskable.svg'), to: icons('apple-touch-icon.png'), width: 180, height: 180 },
   { from: img('welcome.svg'), to: upload('index.png'), width: 750, height: 1624 },
-  { from: img('drug-example.svg'), to: upload('drug-example.jpg'), width: 750, height: 420 },
+  { from: img('drug-example.svg'), to: upload('drug-example.jpg'), width: 750, height: 380 },
 ];
 
 // Animated pictures: each `.frame` group of the source is shown alone in turn.
