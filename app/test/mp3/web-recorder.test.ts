@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Mp3Writer } from '../../src/platform/mp3/mp3-writer.ts';
-import { LocalFiles, WebRecorder } from '../../src/platform/web/media.ts';
+import { LocalFiles, recorderOnDemand } from '../../src/platform/web/media.ts';
+import { WebRecorder } from '../../src/platform/web/recorder.ts';
 
 const OPTIONS = {
   duration: 6000,
@@ -102,5 +103,38 @@ describe('web recorder: leaving before the recording runs', () => {
     const result = await new WebRecorder(new LocalFiles(), async () => Mp3Writer).start(OPTIONS);
     expect(result).toMatchObject({ kind: 'failed', reason: expect.stringMatching(/AudioContext/) });
     expect(tracks.map((t) => t.stop.mock.calls.length)).toEqual([1, 1]);
+  });
+});
+
+describe('web recorder: its code fetched with the first recording', () => {
+  const stopped = { kind: 'stopped', file: 'blob:clip' } as const;
+  const recorder = () => ({ start: vi.fn(async () => stopped), cancel: vi.fn() });
+
+  it('a cancel while the code loads ends that start there; the next start records', async () => {
+    const inner = recorder();
+    let loaded: () => void = () => undefined;
+    const held = new Promise<typeof inner>((r) => (loaded = () => r(inner)));
+    const load = vi.fn(() => held);
+    const onDemand = recorderOnDemand(new LocalFiles(), load);
+    const first = onDemand.start(OPTIONS);
+    onDemand.cancel();
+    loaded();
+    expect(await first).toEqual({ kind: 'cancelled' });
+    expect(inner.start).not.toHaveBeenCalled();
+    expect(await onDemand.start(OPTIONS)).toEqual(stopped);
+    onDemand.cancel();
+    expect([load.mock.calls.length, inner.cancel.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('code that cannot be fetched fails the recording, and the next start fetches it again', async () => {
+    const inner = recorder();
+    const load = vi
+      .fn<() => Promise<typeof inner>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(inner);
+    const onDemand = recorderOnDemand(new LocalFiles(), load);
+    expect(await onDemand.start(OPTIONS)).toMatchObject({ kind: 'failed', reason: /Failed to fetch/ });
+    expect(await onDemand.start(OPTIONS)).toEqual(stopped);
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
