@@ -137,6 +137,30 @@ describe('the push endpoint guard', () => {
     await s.db.deleteFrom('push_subscriptions').where('account_id', '=', owner.id).execute();
   });
 
+  it("keeps a phone's endpoint from another account that has only the endpoint, not the phone's keys", async () => {
+    await createAccount(s, '13900000023', 'secret-1');
+    const stranger = await s.signIn('13900000023');
+    const endpoint = `${origin}/owned`;
+    const phone = browserKeys();
+    const keys = { p256dh: phone.p256dh, auth: phone.auth };
+    expect((await subscribe(endpoint, keys)).success).toBe(true);
+    const holder = () =>
+      s.db
+        .selectFrom('push_subscriptions')
+        .innerJoin('accounts', 'accounts.id', 'push_subscriptions.account_id')
+        .select(['mobile', 'p256dh'])
+        .where('endpoint', '=', endpoint)
+        .executeTakeFirstOrThrow();
+    const taken = await s.call('POST', '/app/push/subscribe', { endpoint, keys: browserKeys() }, stranger);
+    expect(taken).toMatchObject({ success: false, message: '该推送地址不可用' });
+    expect(await holder()).toEqual({ mobile: '13900000021', p256dh: phone.p256dh });
+    // The same browser, signed in to the other account, sends the same keys and takes its endpoint along.
+    const moved = await s.call('POST', '/app/push/subscribe', { endpoint, keys }, stranger);
+    expect(moved.success).toBe(true);
+    expect(await holder()).toEqual({ mobile: '13900000023', p256dh: phone.p256dh });
+    await s.db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+  });
+
   it('refuses a subscription the guard refuses, with a message', async () => {
     const res = await subscribe('https://192.168.0.10/push', browserKeys());
     expect(res).toMatchObject({ success: false, message: '该推送地址不可用' });
@@ -337,7 +361,7 @@ describe("a phone's notices end with its sign-in", () => {
       { endpoint: `${origin}/signed-late`, keys: browserKeys() },
       s.clock.now(),
     );
-    expect(stored).toBe(false);
+    expect(stored).toBe('ended');
     const left = await s.db
       .selectFrom('push_subscriptions')
       .select('id')

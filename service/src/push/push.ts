@@ -41,18 +41,20 @@ export const DEFAULT_ATTEMPT_MS = 30_000;
 export const MAX_SUBSCRIPTIONS_PER_ACCOUNT = 10;
 
 /**
- * Stores the browser's subscription for the signed-in session (its token's hash), once per endpoint (a
- * second phone's takes it over); the session's sign-out ends it. Past the bound the account's
- * longest-unrenewed subscriptions go: a phone that subscribes again is the newest. Answers false, storing
- * nothing, when the session has ended since its token was checked (the endpoint's look-up takes a while):
- * a subscription stored after its sign-out would receive the account's notices for good.
+ * Stores the browser's subscription for the signed-in session (its token's hash), once per endpoint; the
+ * session's sign-out ends it. Another account takes an endpoint over only with its keys, as the same
+ * browser signed in to that account sends them: an endpoint alone, learnt somehow, would otherwise end
+ * its phone's notices. Past the bound the account's longest-unrenewed subscriptions go: a phone that
+ * subscribes again is the newest. Answers 'ended', storing nothing, when the session has ended since its
+ * token was checked (the endpoint's look-up takes a while): a subscription stored after its sign-out
+ * would receive the account's notices for good; 'taken' when another account holds the endpoint.
  */
 export async function subscribe(
   db: Kysely<Database>,
   session: { accountId: string; tokenHash: string },
   sub: PushSubscriptionJson,
   now: number,
-): Promise<boolean> {
+): Promise<'stored' | 'ended' | 'taken'> {
   const { accountId, tokenHash } = session;
   return db.transaction().execute(async (trx) => {
     // On PostgreSQL the session's row is held, so a sign-out or a reset waits for this transaction and
@@ -63,8 +65,8 @@ export async function subscribe(
       .where('token_hash', '=', tokenHash)
       .$if(locksRows(trx), (qb) => qb.forShare())
       .executeTakeFirst();
-    if (!live) return false;
-    await trx
+    if (!live) return 'ended';
+    const written = await trx
       .insertInto('push_subscriptions')
       .values({
         id: newId(),
@@ -76,15 +78,27 @@ export async function subscribe(
         session_hash: tokenHash,
       })
       .onConflict((oc) =>
-        oc.column('endpoint').doUpdateSet({
-          account_id: accountId,
-          p256dh: sub.keys.p256dh,
-          auth: sub.keys.auth,
-          created_at: now,
-          session_hash: tokenHash,
-        }),
+        oc
+          .column('endpoint')
+          .doUpdateSet({
+            account_id: accountId,
+            p256dh: sub.keys.p256dh,
+            auth: sub.keys.auth,
+            created_at: now,
+            session_hash: tokenHash,
+          })
+          .where((eb) =>
+            eb.or([
+              eb('push_subscriptions.account_id', '=', accountId),
+              eb.and([
+                eb('push_subscriptions.p256dh', '=', sub.keys.p256dh),
+                eb('push_subscriptions.auth', '=', sub.keys.auth),
+              ]),
+            ]),
+          ),
       )
-      .execute();
+      .executeTakeFirstOrThrow();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) return 'taken';
     const kept = await trx
       .selectFrom('push_subscriptions')
       .select('id')
@@ -102,7 +116,7 @@ export async function subscribe(
         kept.map((k) => k.id),
       )
       .execute();
-    return true;
+    return 'stored';
   });
 }
 

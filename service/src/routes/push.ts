@@ -15,9 +15,9 @@ export async function pushRoutes(app: FastifyInstance, services: Services) {
     });
     if (!verdict.ok) throw new Refusal('该推送地址不可用');
     const session = { accountId: account.id, tokenHash: sha256(request.token!) };
-    if (!(await subscribe(services.db, session, fields, services.clock.now()))) {
-      throw new Refusal('请重新登录');
-    }
+    const stored = await subscribe(services.db, session, fields, services.clock.now());
+    if (stored === 'ended') throw new Refusal('请重新登录');
+    if (stored === 'taken') throw new Refusal('该推送地址不可用');
     return { message: '已开启本机通知' };
   });
 
