@@ -3,7 +3,14 @@ import type { ResponseEnvelope } from '@pilvano/contract';
 import { build, type TestService } from './helper.ts';
 import { fillBin, registerBox } from '../src/boxes/index.ts';
 import { defaultLimits } from '../src/guard/limits.ts';
-import { COMMAND, MYTYPE, firmwareChecksum } from '../src/boxes/index.ts';
+import {
+  COMMAND,
+  MYTYPE,
+  firmwareChecksum,
+  logCommand,
+  orderUpgrade,
+  trimCommandLogs,
+} from '../src/boxes/index.ts';
 import { BOX_API_PREFIX } from '../src/routes/box.ts';
 import { settingsTaken } from '../src/boxes/box-side.ts';
 import { markSettingsPending } from '../src/boxes/boxes.ts';
@@ -186,6 +193,29 @@ describe('box authentication', () => {
     expect((await from('203.0.113.9', wrong)).statusCode).toBe(401);
   });
 
+  it("limits one box's calls a minute, whoever holds its key, and leaves every other box served", async () => {
+    await s.close();
+    s = await build({ limits: { boxCallsPerMinute: 5 } });
+    box = await newBox('2401-A', null);
+    other = await newBox('2401-B', null);
+    const answers = [];
+    for (let i = 0; i < 8; i++) {
+      const res = await s.inject({
+        method: 'POST',
+        url: `${BOX_API_PREFIX}/heartbeat`,
+        payload: { batteryLevel: 50 },
+        headers: as(box),
+      });
+      answers.push({ status: res.statusCode, retryAfter: res.headers['retry-after'], ...res.json() });
+    }
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(answers[5]).toMatchObject({ message: '药盒请求过于频繁，请在1分钟后重试', retryAfter: '60' });
+    expect(await commands()).toHaveLength(5);
+    expect((await boxCall('/heartbeat', { batteryLevel: 50 }, as(other))).status).toBe(200);
+    s.clock.advance(60_000);
+    expect((await boxCall('/heartbeat', { batteryLevel: 50 })).status).toBe(200);
+  });
+
   it('never lets the request log show the key', async () => {
     await boxCall('/heartbeat', { batteryLevel: 50 });
     await boxCall(
@@ -201,6 +231,39 @@ describe('box authentication', () => {
 const deviceRow = () => s.db.selectFrom('devices').selectAll().where('id', '=', box.id).executeTakeFirst();
 
 describe('box exchanges', () => {
+  it('trims a log past its bound to its newest rows, and keeps an upgrade order the box has not taken', async () => {
+    await orderUpgrade(s.db, box.id, 30, s.clock.now());
+    // Seven beats, the last three within one millisecond: the id decides among them, as on the pages.
+    for (let i = 0; i < 7; i++) {
+      if (i < 5) s.clock.advance(60_000);
+      await logCommand(s.db, box.id, COMMAND.heartbeat, MYTYPE.received, { batteryLevel: i }, s.clock.now());
+    }
+    for (let i = 0; i < 3; i++)
+      await logCommand(s.db, other.id, COMMAND.heartbeat, MYTYPE.received, {}, s.clock.now());
+    const newest = await s.db
+      .selectFrom('device_commands')
+      .select('id')
+      .where('device_id', '=', box.id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(4)
+      .execute();
+    await trimCommandLogs(s.db, 4);
+    const left = await s.db
+      .selectFrom('device_commands')
+      .select(['id', 'commandid'])
+      .where('device_id', '=', box.id)
+      .execute();
+    expect(
+      left
+        .filter((r) => r.commandid === COMMAND.heartbeat)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual(newest.map((r) => r.id).sort());
+    expect(left.filter((r) => r.commandid === COMMAND.upgrade)).toHaveLength(1);
+    expect(await commands(other.id)).toHaveLength(3);
+  });
+
   it('online, heartbeat and offline set what the home screen reads and are logged', async () => {
     const online = await boxCall('/online', { batteryLevel: 90 });
     expect(online.body.result).toMatchObject({

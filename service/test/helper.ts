@@ -162,6 +162,7 @@ export const suiteLimits: Partial<Limits> = {
   signInPerAddress: 1_000_000,
   registerResetPerAddress: 1_000_000,
   boxKeyFailuresPerAddress: 1_000_000,
+  boxCallsPerMinute: 1_000_000,
   uploadsPerMinute: 1_000_000,
   exportsPerMinute: 1_000_000,
   pushSubscribesPerMinute: 1_000_000,

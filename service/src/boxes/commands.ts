@@ -28,6 +28,12 @@ export const MYTYPE = { received: 1, sent: 2, answered: 3 } as const;
 /** Rows a log page may hold: the screen asks for 10. */
 export const MAX_PAGE_SIZE = 100;
 
+/**
+ * Rows of the log kept per box, about a week of beats: a box writes a row with every call, and without a
+ * bound its log would grow for as long as the box beats.
+ */
+export const LOG_ROWS_PER_BOX = 10_000;
+
 /** The firmware image of a version, as the simulated download server holds it. */
 export function firmwareChecksum(version: number): string {
   return crypto.createHash('sha256').update(`pilvano-firmware-${version}`).digest('hex');
@@ -127,4 +133,49 @@ export async function handOverUpgrade(db: Queryable, device: DeviceTable, now: n
     }
   }
   return order;
+}
+
+/**
+ * Drops the oldest rows of every box whose log is past `keep` rows, the housekeeping's hourly step. An
+ * upgrade order the box has not taken yet stays whatever its age: it waits in the log.
+ */
+export async function trimCommandLogs(db: Queryable, keep = LOG_ROWS_PER_BOX) {
+  const long = await db
+    .selectFrom('device_commands')
+    .select('device_id')
+    .groupBy('device_id')
+    .having((eb) => eb.fn.countAll(), '>', keep)
+    .execute();
+  for (const { device_id } of long) {
+    // The oldest row kept; the id breaks ties within one millisecond, as the pages do.
+    const oldestKept = await db
+      .selectFrom('device_commands')
+      .select(['created_at', 'id'])
+      .where('device_id', '=', device_id)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .offset(keep - 1)
+      .limit(1)
+      .executeTakeFirst();
+    if (!oldestKept) continue;
+    await db
+      .deleteFrom('device_commands')
+      .where('device_id', '=', device_id)
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', oldestKept.created_at),
+          eb.and([eb('created_at', '=', oldestKept.created_at), eb('id', '<', oldestKept.id)]),
+        ]),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.and([
+            eb('commandid', '=', COMMAND.upgrade),
+            eb('mytype', '=', MYTYPE.sent),
+            eb('delivered_at', 'is', null),
+          ]),
+        ),
+      )
+      .execute();
+  }
 }

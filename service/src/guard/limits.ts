@@ -12,6 +12,8 @@ export interface Limits {
   registerResetPerAddress: number;
   /** Wrong box keys per client address per 10 minutes; the right key of a box is never locked. */
   boxKeyFailuresPerAddress: number;
+  /** Calls of one box per minute: a box beats once a minute; each call is a row of its command log. */
+  boxCallsPerMinute: number;
   /** The longest time a request may take to arrive (headers and body); uploads have their own. */
   requestTimeoutMs: number;
   /** The same for an upload. */
@@ -48,6 +50,7 @@ export const defaultLimits: Limits = {
   signInPerAddress: 30,
   registerResetPerAddress: 30,
   boxKeyFailuresPerAddress: 20,
+  boxCallsPerMinute: 120,
   requestTimeoutMs: 30_000,
   uploadTimeoutMs: 120_000,
   headersTimeoutMs: 10_000,
@@ -69,6 +72,7 @@ export const limitSettings: Record<keyof Limits, { env: string; unit: number }> 
   signInPerAddress: { env: 'SIGN_IN_LIMIT_PER_ADDRESS', unit: 1 },
   registerResetPerAddress: { env: 'REGISTER_RESET_LIMIT_PER_ADDRESS', unit: 1 },
   boxKeyFailuresPerAddress: { env: 'BOX_KEY_FAILURES_PER_ADDRESS', unit: 1 },
+  boxCallsPerMinute: { env: 'BOX_CALLS_PER_MINUTE', unit: 1 },
   requestTimeoutMs: { env: 'REQUEST_TIMEOUT_SECONDS', unit: 1000 },
   uploadTimeoutMs: { env: 'UPLOAD_TIMEOUT_SECONDS', unit: 1000 },
   headersTimeoutMs: { env: 'HEADERS_TIMEOUT_SECONDS', unit: 1000 },

@@ -167,6 +167,8 @@ declare module 'fastify' {
       check(request: FastifyRequest): Promise<void>;
       count(request: FastifyRequest): Promise<void>;
     };
+    /** Counts the calls of one box, known by its key: refuses (429) past its calls a minute. */
+    boxCalls(request: FastifyRequest, reply: FastifyReply, deviceId: string): Promise<void>;
   }
 }
 
@@ -217,6 +219,22 @@ export const rateLimits = fp(
       async count(request: FastifyRequest) {
         await boxKey(request);
       },
+    });
+
+    // Per box rather than per address: a box's own key (one copied off a box, say) could otherwise fill
+    // its command log, a row a call, as fast as the database takes them.
+    const boxOfRequest = new WeakMap<FastifyRequest, string>();
+    const boxCalls = app.createRateLimit({
+      max: limits.boxCallsPerMinute,
+      timeWindow: MINUTE,
+      keyGenerator: (request) => `box-calls:${boxOfRequest.get(request) ?? ''}`,
+    });
+    app.decorate('boxCalls', async (request: FastifyRequest, reply: FastifyReply, deviceId: string) => {
+      boxOfRequest.set(request, deviceId);
+      const state = await boxCalls(request);
+      if (state.isAllowed || !state.isExceeded) return;
+      reply.header('retry-after', state.ttlInSeconds);
+      throw tooMany('药盒请求过于频繁', state.ttl);
     });
   },
 );

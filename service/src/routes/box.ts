@@ -3,7 +3,7 @@
 // key (box-auth.ts); a box only ever reaches its own record. Every exchange is written to the box's
 // command log under the box's own command ids.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { Codes } from '@pilvano/contract';
@@ -87,9 +87,10 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
   // costs no parsing.
   const boxes = new WeakMap<FastifyRequest, DeviceTable>();
 
-  async function authenticate(request: FastifyRequest) {
+  async function authenticate(request: FastifyRequest, reply: FastifyReply) {
+    let device: DeviceTable;
     try {
-      boxes.set(request, await authenticateBox(db, request.headers));
+      device = await authenticateBox(db, request.headers);
     } catch (error) {
       // Only wrong keys are limited: a right one is served whatever else its address sent, so a stranger
       // behind the same router or carrier's NAT cannot lock the boxes there out.
@@ -99,6 +100,8 @@ export async function boxRoutes(app: FastifyInstance, services: Services) {
       request.log.warn({ box: typeof code === 'string' ? code.slice(0, 32) : null }, 'box refused');
       throw error;
     }
+    await app.boxCalls(request, reply, device.id);
+    boxes.set(request, device);
   }
 
   function route<S extends TObject>(path: string, schema: S, handler: Route<S>) {
