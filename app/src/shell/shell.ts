@@ -1,5 +1,5 @@
 import { markRaw, shallowRef, type Component } from 'vue';
-import type { KeyValueStore, Log, System, Ui } from '../platform/types.ts';
+import type { Clock, KeyValueStore, Log, System, Ui } from '../platform/types.ts';
 import type { ScreenContext } from './context.ts';
 import type { BrowserHistory } from './history.ts';
 import { parseUrl, type Navigator } from './navigator.ts';
@@ -9,6 +9,9 @@ import type { Screen } from './screen.ts';
 
 export const PRIVACY_ACCEPTED_KEY = 'pilvano_privacy_accepted';
 export const NOT_OPEN_TOAST = '页面暂未开放';
+export const LOADING_TEXT = '加载中...';
+/** A screen whose code takes longer than this to arrive shows LOADING_TEXT until it has. */
+export const SLOW_LOAD_MS = 300;
 
 export interface ShellPage extends StackEntry {
   url: string;
@@ -25,7 +28,7 @@ type Op = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab';
 
 export interface ShellDeps {
   loaders: Map<string, ScreenLoader>;
-  platform: { ui: Ui; log: Log; store: KeyValueStore; system: System };
+  platform: { ui: Ui; log: Log; store: KeyValueStore; system: System; clock: Clock };
   history?: BrowserHistory;
 }
 
@@ -156,6 +159,8 @@ export class Shell implements Navigator {
         ? 'reLaunch'
         : requested;
 
+    // A second tap on what opened the top screen (its code was still on its way) opens it once.
+    if (op === 'navigateTo' && this.stack.top?.url === url) return;
     if (op === 'switchTab' && this.stack.isTabAlive(route)) {
       this.stack.switchTab(route, () => {
         throw new Error('tab is alive');
@@ -163,8 +168,22 @@ export class Shell implements Navigator {
       return this.changed();
     }
     let page: ShellPage;
+    const { ui, clock } = this.deps.platform;
+    // On a slow network a screen's code takes seconds to arrive: without a word the tap seemed lost. Not
+    // on a relaunch, which the app makes itself (the first screen, the sign-in rule, signing out).
+    let waiting = false;
+    const slow =
+      op === 'reLaunch'
+        ? undefined
+        : clock.setTimeout(() => {
+            waiting = true;
+            ui.showLoading(LOADING_TEXT);
+          }, SLOW_LOAD_MS);
     try {
-      const { Screen, View } = await loader();
+      const { Screen, View } = await loader().finally(() => {
+        if (slow !== undefined) clock.clear(slow);
+        if (waiting) ui.hideLoading();
+      });
       page = {
         id: this.nextId++,
         route,

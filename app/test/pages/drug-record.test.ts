@@ -1,8 +1,13 @@
 import type { ResponseEnvelope } from '@pilvano/contract';
 import { describe, expect, it } from 'vitest';
-import DrugRecord, { weekLabel } from '../../src/pages/drug-record/drug-record.ts';
+import DrugRecord, {
+  DAY_EMPTY,
+  DAY_FAILED,
+  DAY_LOADING,
+  weekLabel,
+} from '../../src/pages/drug-record/drug-record.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
-import { ok, refuse, respond } from '../../src/platform/sim/http.ts';
+import { ok, refuse, respond, routeHandler } from '../../src/platform/sim/http.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
 import { held, open, toastsOf, type Routes } from './helpers.ts';
 
@@ -148,6 +153,42 @@ describe('medication record: loading', () => {
     expect([screen.data.month, screen.data.day]).toEqual(['2025-2', '2025-02-14']);
     expect(screen.data.selected).toEqual([{ date: '2025-02-14', color: 'red' }]);
     expect(screen.data.dayList[1]?.vos?.[0]?.isuse).toBe(1);
+  });
+});
+
+describe('medication record: the day on a slow network', () => {
+  it('another day chosen: "加载中..." until its list comes, not the last day\'s list under its heading', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = await shown(service({ [DAY]: handler }));
+    expect([screen.dayShown, screen.dayNote]).toEqual([false, DAY_LOADING]);
+    waiting.shift()!.answer(ok(dayList(0)));
+    await t.settle();
+    expect([screen.dayShown, screen.dayNote]).toEqual([true, '']);
+
+    screen.selectDay('2025-03-02');
+    await t.settle();
+    expect([screen.dayHeading, screen.dayShown, screen.dayNote]).toEqual([
+      '2025年3月2日 星期日',
+      false,
+      DAY_LOADING,
+    ]);
+    waiting.shift()!.answer(ok([{ ...dayList(0)[0]!, vos: null }]));
+    await t.settle();
+    expect(screen.dayNote).toBe(DAY_EMPTY);
+  });
+
+  it('a refused day says so instead of "nothing recorded"; a refused reload after "补签" keeps the list', async () => {
+    const { t, screen } = await shown(service({ [DAY]: refuse('忙') }));
+    expect([screen.dayShown, screen.dayNote, screen.data.dayList]).toEqual([true, DAY_FAILED, []]);
+
+    t.platform.http.handler = routeHandler(service());
+    screen.selectDay('2025-03-04');
+    await t.settle();
+    t.platform.http.handler = routeHandler(service({ [DAY]: refuse('忙'), [SIGN]: ok() }));
+    await screen.sign(screen.data.dayList[1]!.vos![0]!);
+    await t.settle();
+    expect(bodies(t, DAY)).toHaveLength(3);
+    expect([screen.dayNote, screen.data.dayList.length]).toEqual(['', 2]);
   });
 });
 

@@ -5,7 +5,13 @@ import { createTestContext } from '../../src/platform/sim/test-context.ts';
 import type { ScreenContext } from '../../src/shell/context.ts';
 import type { ScreenLoader } from '../../src/shell/routes.ts';
 import { Screen } from '../../src/shell/screen.ts';
-import { NOT_OPEN_TOAST, PRIVACY_ACCEPTED_KEY, Shell } from '../../src/shell/shell.ts';
+import {
+  LOADING_TEXT,
+  NOT_OPEN_TOAST,
+  PRIVACY_ACCEPTED_KEY,
+  Shell,
+  SLOW_LOAD_MS,
+} from '../../src/shell/shell.ts';
 
 const events: string[] = [];
 
@@ -31,10 +37,11 @@ function loaderFor(route: string): ScreenLoader {
 
 const BUILT = ['main', 'drug-record', 'login', 'register', 'policy-info'].map((n) => `pages/${n}/${n}`);
 
-function boot(platform: SimPlatform = createSimPlatform()) {
+function boot(platform: SimPlatform = createSimPlatform(), more: [string, ScreenLoader][] = []) {
   events.length = 0;
   const t = createTestContext({ platform });
-  const shell = new Shell({ loaders: new Map(BUILT.map((r) => [r, loaderFor(r)])), platform });
+  const loaders = new Map([...BUILT.map((r): [string, ScreenLoader] => [r, loaderFor(r)]), ...more]);
+  const shell = new Shell({ loaders, platform });
   const ctx = { platform, api: t.api, store: t.store, auth: t.auth, config: t.config };
   return { shell, platform, ctx, stack: () => shell.pages.map((p) => p.route.split('/')[1]) };
 }
@@ -123,6 +130,34 @@ describe('Shell', () => {
       'pages/policy-info/policy-info.show',
       'pages/policy-info/policy-info.unload',
       'pages/main/main.show',
+    ]);
+  });
+
+  it('a screen whose code is slow to arrive shows "加载中..." until it has; a second tap opens it once', async () => {
+    const VISITS = 'pages/visit-record/visit-record';
+    let arrive = () => {};
+    const code = new Promise<void>((resolve) => (arrive = resolve));
+    const slowLoader: ScreenLoader = () => code.then(loaderFor(VISITS));
+    const { shell, platform, ctx, stack } = boot(createSimPlatform(), [[VISITS, slowLoader]]);
+    platform.store.set(PRIVACY_ACCEPTED_KEY, true);
+    await shell.start(ctx);
+    shell.navigateTo('/pages/policy-info/policy-info?name=用户协议');
+    await shell.idle();
+    await platform.clock.advance(SLOW_LOAD_MS);
+    // Code that comes at once shows nothing.
+    expect(platform.ui.loadingLog).toEqual([]);
+
+    shell.navigateTo('/' + VISITS + '?deviceId=7');
+    shell.navigateTo('/' + VISITS + '?deviceId=7');
+    await platform.clock.advance(SLOW_LOAD_MS - 1);
+    expect(platform.ui.loadingLog).toEqual([]);
+    await platform.clock.advance(1);
+    expect(platform.ui.loadingLog).toEqual([LOADING_TEXT]);
+    arrive();
+    await shell.idle();
+    expect([platform.ui.loadingLog, stack()]).toEqual([
+      [LOADING_TEXT, null],
+      ['main', 'policy-info', 'visit-record'],
     ]);
   });
 

@@ -39,6 +39,11 @@ export function weekLabel(today: Date, offset: number): string {
   return `${dayText(monday).replaceAll('-', '.')}-${dayText(sunday).replaceAll('-', '.')}`;
 }
 
+/** The line under the day's heading while its records load, when they were refused, when there are none. */
+export const DAY_LOADING = '加载中...';
+export const DAY_FAILED = '服药记录未能读取，请稍后再试';
+export const DAY_EMPTY = '这一天没有服药记录';
+
 /** The state shown for a taken or signed-off intake; a missed one (isuse 0) has "补签" instead. */
 export const INTAKE_STATE_TEXT: Readonly<Record<number, string>> = { 1: '已开盒', 2: '已补签' };
 
@@ -77,6 +82,10 @@ export default class DrugRecord extends Screen {
       timeLabels: [] as string[],
       selected: [] as MonthMark[],
       dayList: [] as DayListEntry[],
+      /** The day whose records `dayList` holds: another day's, or none, until the shown day's arrive. */
+      dayOf: '',
+      /** Whether the service refused the shown day's records (`dayList` is then empty). */
+      dayFailed: false,
       /** 0 = this week, 1 = the week before, … */
       week: 0,
       weekList: [emptyWeek()],
@@ -135,6 +144,18 @@ export default class DrugRecord extends Screen {
     return this.data.dayList.every((entry) => !entry.vos);
   }
 
+  /** Whether `dayList` is the shown day's: on a slow network the last day's list stood under the new day. */
+  get dayShown(): boolean {
+    return this.data.dayOf === this.data.day;
+  }
+
+  /** The line under the day's heading instead of its list: loading, refused, or nothing recorded. */
+  get dayNote(): string {
+    if (!this.dayShown) return DAY_LOADING;
+    if (this.data.dayFailed) return DAY_FAILED;
+    return this.dayEmpty ? DAY_EMPTY : '';
+  }
+
   /** Whether the shown week has no tables of its own (none arrived yet, or a week without doses). */
   get weekEmpty(): boolean {
     return this.data.weekList.every((w) => w.drugsname === '');
@@ -190,7 +211,10 @@ export default class DrugRecord extends Screen {
     const deviceId = this.data.deviceId;
     const res = await this.ctx.api.postRequest('/app/medicationInfo/getDrugRecordByDay', { day, deviceId });
     if (day !== this.data.day || deviceId !== this.data.deviceId) return;
-    if (res.success && Array.isArray(res.result)) this.data.dayList = res.result;
+    if (res.success && Array.isArray(res.result))
+      Object.assign(this.data, { dayList: res.result, dayOf: day, dayFailed: false });
+    // A refused reload of the day shown (after "补签") keeps its list.
+    else if (this.data.dayOf !== day) Object.assign(this.data, { dayList: [], dayOf: day, dayFailed: true });
   }
 
   /** The box's name and routine-time labels; nothing to ask for before a box was ever chosen. */
