@@ -180,9 +180,17 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
         await page.unroute('**/getDeviceInfoById');
       }
     });
-  await step(`${mode}: home with the phone turned`, async () => {
+  await step(`${mode}: the reminder table and home with the phone turned`, async () => {
     await page.setViewportSize({ width: 844, height: 390 });
     try {
+      const deviceId = await page.evaluate(() =>
+        JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),
+      );
+      await open('pages/drug-config/drug-config', `?deviceId=${deviceId}`);
+      await see('药品名称');
+      await shot(`${mode}-reminders-landscape`);
+      await checkScreen(page, 'reminders, landscape');
+      // Home last: the next step goes on from it.
       await open('pages/main/main');
       await see('1号药仓');
       await shot(`${mode}-home-landscape`);
@@ -228,6 +236,8 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
               ? '?type=2'
               : `?deviceId=${deviceId}`;
       await open(route, query);
+      // The reminder table comes a moment after the screen (it waits for the box's state).
+      if (name === 'reminders') await see('药品名称');
       if (name === 'binding' || name.startsWith('bin-')) await shot(`${mode}-${name}`, true);
       if (name === 'binding' && mode === 'normal')
         await pictureWordsReadable('drug-example.svg', page.getByAltText('药盒编号的位置'));

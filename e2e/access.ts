@@ -86,7 +86,9 @@ export async function findOverflow(page: Page): Promise<string[]> {
       // Spilling over its own box or its container's: it then overlaps whatever lies beside it.
       // A badge placed on purpose (absolutely) over its container's edge is judged by its own box only.
       const placed = /absolute|fixed/.test(getComputedStyle(el).position);
-      for (const container of placed ? [el] : [el, el.parentElement]) {
+      // A table cell spanning rows reaches past its first row by design: its rows are its container.
+      const parent = el.rowSpan > 1 ? el.parentElement.parentElement : el.parentElement;
+      for (const container of placed ? [el] : [el, parent]) {
         // A scroller's content may lie beyond its edge: that is what it scrolls to.
         if (!container || container === document.body || getComputedStyle(container).display === 'inline' || /auto|scroll/.test(getComputedStyle(container).overflowX)) continue;
         const r = container.getBoundingClientRect();
