@@ -143,6 +143,19 @@ describe('file areas', () => {
     },
   );
 
+  it("lets no shared cache keep a user's file; the shipped ones may be kept by any", async () => {
+    const stored = await upload([{ name: 'biz', value: 'visit' }, file(tinyPng)]);
+    expect(stored.success).toBe(true);
+    for (const [url, cache] of [
+      [`/appUpload/${stored.message}`, 'private, max-age=3600'],
+      [`${SERVICE_BASE}/sys/common/static/${stored.message}`, 'private, max-age=3600'],
+      ['/yh/shape/round.png', 'public, max-age=3600'],
+    ]) {
+      const res = await s.inject({ method: 'GET', url });
+      expect([url, res.statusCode, res.headers['cache-control']]).toEqual([url, 200, cache]);
+    }
+  });
+
   const escapes = [
     '../secret.txt',
     '..%2fsecret.txt',

@@ -6,14 +6,22 @@ import { SERVICE_BASE, UPLOAD_BASE, WEB_BASE } from '@pilvano/contract';
 import { UPLOAD_DIR, VISIT_PICTURES } from './uploads.ts';
 import { syncBeforeServing, type FileSharing } from './shared.ts';
 
-/** The file areas under DATA_DIR and where they are served. */
+/** The file areas under DATA_DIR and where they are served; `users` where users' own files are. */
 export const fileAreas = [
-  { dir: UPLOAD_DIR, prefix: UPLOAD_BASE },
-  { dir: 'yh', prefix: `${WEB_BASE}/` },
-  { dir: 'static', prefix: `${SERVICE_BASE}/sys/common/static/` },
+  { dir: UPLOAD_DIR, prefix: UPLOAD_BASE, users: true },
+  { dir: 'yh', prefix: `${WEB_BASE}/`, users: false },
+  { dir: 'static', prefix: `${SERVICE_BASE}/sys/common/static/`, users: false },
   // Visit pictures are uploads, but the visit list shows them as paths under the static area.
-  { dir: `${UPLOAD_DIR}/${VISIT_PICTURES}`, prefix: `${SERVICE_BASE}/sys/common/static/${VISIT_PICTURES}/` },
+  {
+    dir: `${UPLOAD_DIR}/${VISIT_PICTURES}`,
+    prefix: `${SERVICE_BASE}/sys/common/static/${VISIT_PICTURES}/`,
+    users: true,
+  },
 ] as const;
+
+// A user's photos, clips and exported records may be kept by their own browser only: a shared cache in
+// front of the service would go on serving them for the hour after they are removed.
+const cacheFor = (users: boolean) => `${users ? 'private' : 'public'}, max-age=3600`;
 
 const fileAreaPolicy =
   "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
@@ -36,9 +44,9 @@ export async function fileAreaRoutes(app: FastifyInstance, files: FileSharing) {
         decorateReply: false,
         index: false,
         dotfiles: 'deny',
-        maxAge: '1h',
         // Uploads come from users: never let a browser guess a type, run a script or load from elsewhere.
         setHeaders(reply) {
+          reply.header('Cache-Control', cacheFor(area.users));
           reply.header('X-Content-Type-Options', 'nosniff');
           reply.header('Content-Security-Policy', fileAreaPolicy);
         },
