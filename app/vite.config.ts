@@ -87,8 +87,13 @@ export default defineConfig({
       // Vant's modules define components nobody imports (Icon's module brings the config provider's):
       // a component definition has no effect of its own, so an unused one is dropped.
       treeshake: { manualPureFunctions: ['defineComponent'] },
-      // Vue's runtime as one chunk that every screen shares; the rest splits per screen.
-      output: { codeSplitting: { groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]/ }] } },
+      // Vue's runtime and Vite's preload helper as one chunk that every screen shares (the helper alone
+      // was one more request before the first screen); the rest splits per screen.
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue)[\\/]|vite\/preload-helper/ }],
+        },
+      },
     },
   },
   server: {
