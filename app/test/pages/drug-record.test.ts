@@ -354,11 +354,13 @@ describe('medication record: sign-off', () => {
     const intake = screen.data.dayList[1]!.vos![0]!;
     const weeksBefore = bodies(t, WEEK).length;
     const signing = screen.sign(intake);
+    // Tapped twice: the second tap sends nothing (sent, it was refused after the first went through).
+    void screen.sign(intake);
     expect(intake.isuse).toBe(0);
     await signing;
     await t.settle();
     expect(bodies(t, SIGN)).toEqual([{ id: 'd1' }]);
-    expect(toastsOf(t)).toEqual([['操作成功', 'success']]);
+    expect([toastsOf(t), t.platform.ui.loadingLog]).toEqual([[['操作成功', 'success']], ['请稍等', null]]);
     expect([bodies(t, DAY).at(-1), bodies(t, MONTH).at(-1)]).toEqual([
       { day: '2025-03-04', deviceId: 'box-1' },
       { month: '2025-03', deviceId: 'box-1' },

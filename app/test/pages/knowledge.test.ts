@@ -78,9 +78,13 @@ describe('knowledge subscription screen', () => {
     t.store.setUnUpdateAcknowledged('d9', true);
     screen.selectCategory(1);
     await t.settle();
-    await screen.subscribe();
+    // Tapped twice: one subscription, under "请稍等".
+    const first = screen.subscribe();
+    void screen.subscribe();
+    await first;
     await t.settle();
     expect(bodies(t, '/app/subvoice/subVoice')).toEqual([{ diseaseTypeId: 'c2', deviceId: 'd9' }]);
+    expect(t.platform.ui.loadingLog.slice(0, 2)).toEqual(['请稍等', null]);
     expect([screen.data.selectIndex, screen.subscribed, t.store.unUpdateAcknowledged('d9')]).toEqual([
       1,
       true,

@@ -242,9 +242,18 @@ export default class DrugRecord extends Screen {
     this.data.weekList = res.result.length > 0 ? res.result : [emptyWeek(weekLabel(today, week))];
   }
 
-  /** "补签": the intake changes only through the reloads; the week too, or its tables would still show it missed. */
-  async sign(intake: Intake): Promise<void> {
+  /**
+   * "补签" under "请稍等", once at a time (tapped twice, the second was refused "只能补签漏服的记录" after the
+   * first had gone through); the intake changes only through the reloads, the week too, or its tables would
+   * still show it missed.
+   */
+  sign = (intake: Intake) => this.oneWrite(() => this.signOff(intake));
+
+  private async signOff(intake: Intake): Promise<void> {
+    const { ui } = this.ctx.platform;
+    ui.showLoading('请稍等');
     const res = await this.ctx.api.postRequest('/app/medicationInfo/sign', { id: String(intake.id) });
+    ui.hideLoading();
     if (!res.success) {
       this.ctx.platform.ui.toast({ title: res.message, icon: 'none' });
       return;

@@ -45,20 +45,26 @@ export default class KnowledgeSub extends KnowledgeScreen {
     return this.change('/app/subvoice/cancelSubVoice', ['取消订阅成功', 'none'], ['取消订阅失败', 'none']);
   }
 
-  private async change(
+  /** Under "请稍等", once at a time: tapped twice, the second was refused after the first went through. */
+  private change(
     path: '/app/subvoice/subVoice' | '/app/subvoice/cancelSubVoice',
     [done, doneIcon]: [string, 'none' | 'error'],
     [failed, failedIcon]: [string, 'none' | 'error'],
   ): Promise<void> {
-    const id = this.selected?.id;
-    if (id === undefined) return;
-    const res = await this.ctx.api.postRequest(path, { diseaseTypeId: id, deviceId: this.deviceId });
-    if (!this.alive) return;
-    if (!res.success) return this.ctx.platform.ui.toast({ title: failed, icon: failedIcon });
-    // What the box plays changed: the home screen tells again that the box has settings to take.
-    this.full.store.setUnUpdateAcknowledged(this.deviceId, false);
-    this.ctx.platform.ui.toast({ title: done, icon: doneIcon });
-    await this.reload();
+    return this.oneWrite(async () => {
+      const id = this.selected?.id;
+      if (id === undefined) return;
+      const { ui } = this.ctx.platform;
+      ui.showLoading('请稍等');
+      const res = await this.ctx.api.postRequest(path, { diseaseTypeId: id, deviceId: this.deviceId });
+      ui.hideLoading();
+      if (!this.alive) return;
+      if (!res.success) return ui.toast({ title: failed, icon: failedIcon });
+      // What the box plays changed: the home screen tells again that the box has settings to take.
+      this.full.store.setUnUpdateAcknowledged(this.deviceId, false);
+      ui.toast({ title: done, icon: doneIcon });
+      await this.reload();
+    });
   }
 
   /** "历史记录" */
