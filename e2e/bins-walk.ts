@@ -7,6 +7,7 @@
 // `bins-NN-….png`.
 //
 //   node --import tsx e2e/bins-walk.ts [--report file.json]     (after `npm run build`)
+import type { Locator } from 'playwright-core';
 import { runOperator, startSystem } from './system.ts';
 import { expect, startWalk, clearShots, phonePhoto } from './walker.ts';
 
@@ -103,6 +104,15 @@ async function simulate(codes: string[]) {
 }
 
 /** Opens `url` as a fresh start of the app (the page reloads even when only the hash differs). */
+/** The keyboard's "done" (Enter) on a drug name field closes the keyboard: the field lets go of the focus. */
+async function doneClosesKeyboard(field: Locator) {
+  await field.press('Enter');
+  expect(
+    !(await field.evaluate((el) => el === document.activeElement)),
+    'the drug name field keeps the focus (and the keyboard) after "done"',
+  );
+}
+
 async function openFresh(url: string) {
   await page.goto('about:blank');
   await page.goto(url);
@@ -303,6 +313,9 @@ try {
       await fill('请输入', 'ejsg');
       await see('未找到药品反馈信息');
       await shot('store-add-search');
+      await doneClosesKeyboard(
+        page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).first(),
+      );
       await tap('盐酸二甲双胍片');
       await see('扫描药品盒');
       await tick('晚餐后');
@@ -326,6 +339,7 @@ try {
   await step('bin 1 edited: the stored values matched, the dose changed, saved', async () => {
     await openBin(1);
     await atRoute('pages/drug-store-edit/drug-store-edit');
+    await doneClosesKeyboard(page.getByLabel('药品名称', { exact: true }).filter({ visible: true }));
     await page.waitForFunction(
       (name) =>
         [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].some(
@@ -396,6 +410,9 @@ try {
     await fill('请输入', 'xst');
     await see('缬沙坦胶囊');
     await shot('drug-search');
+    await doneClosesKeyboard(
+      page.getByPlaceholder('请输入', { exact: true }).filter({ visible: true }).first(),
+    );
     await tap('缬沙坦胶囊');
     await atRoute('pages/drug-info/drug-info');
     await see('缬沙坦胶囊');
