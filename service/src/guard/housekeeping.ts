@@ -1,7 +1,8 @@
 // What expires is removed here, shortly after start and every minute after: rate-limit counts past
 // their window, wrong-password counts after a day without failures, exported records after their time
 // to download; and shortly after start and every hour, what a crash or an abandoned form left in the
-// file areas (files/leftovers.ts) and the oldest rows of the boxes' command logs past their bound. Every process may run it; each step is safe to run twice at once.
+// file areas (files/leftovers.ts) and the oldest rows of the boxes' command logs past their bound. Every
+// process may run it; each step is safe to run twice at once.
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
