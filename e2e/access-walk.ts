@@ -215,11 +215,21 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
     await open('pages/user-center/user-center');
     await see('大字模式');
     await checkScreen(page, 'user centre');
-    await tap('退出登录');
+    // By the keyboard, as a screen reader does: the focus comes back to the row when the question closes.
+    const signOut = page.getByRole('button', { name: '退出登录' }).filter({ visible: true });
+    await signOut.focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('dialog').filter({ visible: true }).waitFor();
     await checkScreen(page, 'the sign-out question');
     await page.getByRole('dialog').filter({ visible: true }).getByRole('button').first().click();
     await page.getByRole('dialog').filter({ visible: true }).waitFor({ state: 'hidden' });
+    await page
+      .waitForFunction((row) => row === document.activeElement, await signOut.elementHandle(), {
+        timeout: 2000,
+      })
+      .catch(() => {
+        throw new Error(`${mode}: the focus did not come back to "退出登录" when the question closed`);
+      });
   });
   const deviceId = await page.evaluate(() =>
     JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),

@@ -44,11 +44,15 @@ export class VantCalls implements Ui {
       confirmButtonColor: 'var(--pv-accent-text)',
       messageAlign: 'center' as const,
     };
+    // The dialog takes the focus; it goes back to what had it, or a screen reader starts again at the page's top.
+    const before = document.activeElement;
     try {
       await (showCancel ? showConfirmDialog(options) : showDialog(options));
       return true;
     } catch {
       return false;
+    } finally {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
     }
   }
 
