@@ -144,7 +144,7 @@ export async function cutPlaceholders(page: Page): Promise<string[]> {
 export async function smallTargets(page: Page): Promise<string[]> {
   return (await page.evaluate(`(() => {
     const problems = [];
-    for (const el of document.querySelectorAll('button, a[href], [role="button"], [role="switch"]')) {
+    for (const el of document.querySelectorAll('button, a[href], [role="link"], [role="button"], [role="switch"]')) {
       const s = getComputedStyle(el);
       if (s.visibility === 'hidden' || s.display === 'none' || el.getClientRects().length === 0) continue;
       if (el.closest('[aria-hidden="true"], [inert]') || el.disabled) continue;
