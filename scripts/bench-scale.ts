@@ -298,6 +298,21 @@ async function upload(origin: string, token: string): Promise<string> {
   return ((await res.json()) as { message: string }).message;
 }
 
+/** Runs of the same load counted as one: their requests over their seconds, the worst of their latencies. */
+function together(runs: LoadResult[]): LoadResult {
+  const requests = runs.reduce((n, r) => n + r.requests, 0);
+  const seconds = runs.reduce((n, r) => n + r.seconds, 0);
+  return {
+    requests,
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+    seconds,
+    rps: requests / seconds,
+    p50Ms: Math.max(...runs.map((r) => r.p50Ms)),
+    p99Ms: Math.max(...runs.map((r) => r.p99Ms)),
+    generatorCores: Math.max(...runs.map((r) => r.generatorCores)),
+  };
+}
+
 /** Two single-process instances on one PostgreSQL database, the clients split between them. */
 async function twoInstances(databaseUrl: string, seconds: number, clients: number): Promise<TwoInstances> {
   const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'pilvano-bench-')));
@@ -319,19 +334,33 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
         }),
         { clients: share.length, seconds, maxRequests: 5_000_000 },
       );
-    const one = await read(a.url, tokens);
     const half = Math.floor(tokens.length / 2);
-    const [ra, rb] = await Promise.all([read(a.url, tokens.slice(0, half)), read(b.url, tokens.slice(half))]);
-    const two: LoadResult = {
-      requests: ra.requests + rb.requests,
-      errors: ra.errors + rb.errors,
-      seconds: Math.max(ra.seconds, rb.seconds),
-      rps: ra.rps + rb.rps,
-      p50Ms: Math.max(ra.p50Ms, rb.p50Ms),
-      p99Ms: Math.max(ra.p99Ms, rb.p99Ms),
-      // Both runs share the bench's process, so each one's figure is already the whole generator's.
-      generatorCores: Math.max(ra.generatorCores, rb.generatorCores),
+    const both = async (): Promise<LoadResult> => {
+      const [ra, rb] = await Promise.all([
+        read(a.url, tokens.slice(0, half)),
+        read(b.url, tokens.slice(half)),
+      ]);
+      return {
+        requests: ra.requests + rb.requests,
+        errors: ra.errors + rb.errors,
+        seconds: Math.max(ra.seconds, rb.seconds),
+        rps: ra.rps + rb.rps,
+        p50Ms: Math.max(ra.p50Ms, rb.p50Ms),
+        p99Ms: Math.max(ra.p99Ms, rb.p99Ms),
+        // Both runs share the bench's process, so each one's figure is already the whole generator's.
+        generatorCores: Math.max(ra.generatorCores, rb.generatorCores),
+      };
     };
+    // One process alone swings by a third from one run to the next on a shared machine: one and two
+    // alternate twice, and each side counts its two runs together.
+    const ones: LoadResult[] = [];
+    const twos: LoadResult[] = [];
+    for (let round = 0; round < 2; round++) {
+      ones.push(await read(a.url, tokens));
+      twos.push(await both());
+    }
+    const one = together(ones);
+    const two = together(twos);
     const servedBy = async (origin: string, name: string) =>
       (await fetch(new URL(`/appUpload/${name}`, origin))).status === 200;
     const fromA = await upload(a.url, tokens[0]!);
