@@ -379,12 +379,15 @@ try {
   await step('the week arrows move one week a tap, also over weeks without records', async () => {
     const label = () => page.locator('.pv-week__switch span').innerText();
     const labels = [await label()];
-    // Back past the demo's four weeks of history, until a week without records.
+    // Back past the demo's four weeks of history, until a week without records. The new label shows at
+    // the tap, "加载中..." under it until that week's tables have come.
     while (!(await page.getByText('这一周没有服药记录').isVisible())) {
       expect(labels.length < 10, `no empty week within ${labels.join(', ')}`);
       await page.getByLabel('上一周').click();
       await page.waitForFunction(
-        (l) => document.querySelector('.pv-week__switch span')?.textContent !== l,
+        (l) =>
+          document.querySelector('.pv-week__switch span')?.textContent !== l &&
+          document.querySelector('.pv-week__none')?.textContent !== '加载中...',
         labels.at(-1),
       );
       labels.push(await label());

@@ -4,6 +4,7 @@ import DrugRecord, {
   DAY_EMPTY,
   DAY_FAILED,
   DAY_LOADING,
+  WEEK_EMPTY,
   weekLabel,
 } from '../../src/pages/drug-record/drug-record.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
@@ -189,6 +190,50 @@ describe('medication record: the day on a slow network', () => {
     await t.settle();
     expect(bodies(t, DAY)).toHaveLength(3);
     expect([screen.dayNote, screen.data.dayList.length]).toEqual(['', 2]);
+  });
+});
+
+describe('medication record: the week on a slow network', () => {
+  const look = (screen: DrugRecord) => [screen.weekHeading, screen.weekShown, screen.weekNote];
+
+  it('its label at once and "加载中..." until its tables come, not the last week\'s tables under it', async () => {
+    const { handler, waiting } = held();
+    const { t, screen } = await shown(service({ [WEEK]: handler }));
+    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', false, DAY_LOADING]);
+    waiting.shift()!.answer(ok([weekTable('2025.03.03-2025.03.09')]));
+    await t.settle();
+    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', true, '']);
+
+    screen.prevWeek();
+    await t.settle();
+    expect(look(screen)).toEqual(['2025.02.24-2025.03.02', false, DAY_LOADING]);
+    waiting.shift()!.answer(ok([]));
+    await t.settle();
+    expect(look(screen)).toEqual(['2025.02.24-2025.03.02', true, WEEK_EMPTY]);
+  });
+
+  it('a refused week says so under its own label; a refused reload keeps the week shown', async () => {
+    const { t, screen } = await shown();
+    t.platform.http.handler = routeHandler(service({ [WEEK]: refuse('忙') }));
+    screen.prevWeek();
+    await t.settle();
+    expect([...look(screen), screen.weekEmpty]).toEqual(['2025.02.24-2025.03.02', true, DAY_FAILED, true]);
+    screen.nextWeek();
+    await t.settle();
+    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', true, DAY_FAILED]);
+
+    t.platform.http.handler = routeHandler(service());
+    screen.show();
+    await t.settle();
+    t.platform.http.handler = routeHandler(service({ [WEEK]: refuse('忙') }));
+    screen.show();
+    await t.settle();
+    expect([...look(screen), screen.data.weekList[0]?.drugsname]).toEqual([
+      '2025.03.03-2025.03.09',
+      true,
+      '',
+      '阿司匹林',
+    ]);
   });
 });
 

@@ -43,6 +43,7 @@ export function weekLabel(today: Date, offset: number): string {
 export const DAY_LOADING = '加载中...';
 export const DAY_FAILED = '服药记录未能读取，请稍后再试';
 export const DAY_EMPTY = '这一天没有服药记录';
+export const WEEK_EMPTY = '这一周没有服药记录';
 
 /** The state shown for a taken or signed-off intake; a missed one (isuse 0) has "补签" instead. */
 export const INTAKE_STATE_TEXT: Readonly<Record<number, string>> = { 1: '已开盒', 2: '已补签' };
@@ -89,6 +90,10 @@ export default class DrugRecord extends Screen {
       /** 0 = this week, 1 = the week before, … */
       week: 0,
       weekList: [emptyWeek()],
+      /** The week whose tables `weekList` holds: another week's, or none (-1), until the shown week's arrive. */
+      weekOf: -1,
+      /** Whether the service refused the shown week's tables. */
+      weekFailed: false,
       startDate: dayText(this.minDate),
       endDate: dayText(this.maxDate),
     });
@@ -159,6 +164,24 @@ export default class DrugRecord extends Screen {
   /** Whether the shown week has no tables of its own (none arrived yet, or a week without doses). */
   get weekEmpty(): boolean {
     return this.data.weekList.every((w) => w.drugsname === '');
+  }
+
+  /** Whether `weekList` is the shown week's: an arrow tap on a slow network left the last week standing. */
+  get weekShown(): boolean {
+    return this.data.weekOf === this.data.week;
+  }
+
+  /** The shown week's label between the arrows, also while its tables are on their way. */
+  get weekHeading(): string {
+    if (this.weekShown) return this.data.weekList[0]?.week ?? '';
+    return weekLabel(new Date(this.ctx.platform.clock.now()), this.data.week);
+  }
+
+  /** The line under the week's tables: loading, refused, or nothing recorded. */
+  get weekNote(): string {
+    if (!this.weekShown) return DAY_LOADING;
+    if (this.data.weekFailed) return DAY_FAILED;
+    return this.weekEmpty ? WEEK_EMPTY : '';
   }
 
   /** The left arrow. */
@@ -236,10 +259,19 @@ export default class DrugRecord extends Screen {
     const deviceId = this.data.deviceId;
     const res = await this.ctx.api.postRequest('/app/medicationInfo/getWeekDrugRecords', { week, deviceId });
     if (week !== this.data.week || deviceId !== this.data.deviceId) return;
-    if (!res.success || !Array.isArray(res.result)) return;
     // A week without doses still shows which week it is, so every arrow tap visibly moves one week.
     const today = new Date(this.ctx.platform.clock.now());
-    this.data.weekList = res.result.length > 0 ? res.result : [emptyWeek(weekLabel(today, week))];
+    if (res.success && Array.isArray(res.result)) {
+      const weekList = res.result.length > 0 ? res.result : [emptyWeek(weekLabel(today, week))];
+      Object.assign(this.data, { weekList, weekOf: week, weekFailed: false });
+    } else if (this.data.weekOf !== week) {
+      // A refused reload of the week shown keeps its tables; another week's must not stand under its label.
+      Object.assign(this.data, {
+        weekList: [emptyWeek(weekLabel(today, week))],
+        weekOf: week,
+        weekFailed: true,
+      });
+    }
   }
 
   /**
