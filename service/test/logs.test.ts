@@ -72,6 +72,8 @@ it('never writes a password, an SMS code or a token into the log', async () => {
   const logs = s.logs();
   expect(logs).toContain('/app/login/mLogin');
   expect(logs.split('\n').length).toBeGreaterThan(10);
-  for (const secret of [password, code, token]) expect(logs).not.toContain(secret);
+  for (const secret of [password, token]) expect(logs).not.toContain(secret);
+  // The code as a number of its own: six digits also turn up inside a response time's fraction.
+  expect(logs).not.toMatch(new RegExp(`(?<![0-9])${code}(?![0-9])`));
   expect(logs.toLowerCase()).not.toContain('x-access-token');
 });
