@@ -114,6 +114,10 @@ async function binLinesWhole(mode: string): Promise<void> {
     );
 }
 
+/** The box chosen on the home screen, as the app keeps it. */
+const chosenBox = (): Promise<string> =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""') as string);
+
 /** Every box's tab on the home screen shows whole, none behind the strip's edge. */
 async function boxTabsInSight(mode: string): Promise<void> {
   const cut = await page.locator('.pv-main__tabs').evaluate((strip) => {
@@ -183,10 +187,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
   await step(`${mode}: the reminder table and home with the phone turned`, async () => {
     await page.setViewportSize({ width: 844, height: 390 });
     try {
-      const deviceId = await page.evaluate(() =>
-        JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),
-      );
-      await open('pages/drug-config/drug-config', `?deviceId=${deviceId}`);
+      await open('pages/drug-config/drug-config', `?deviceId=${await chosenBox()}`);
       await see('药品名称');
       await shot(`${mode}-reminders-landscape`);
       await checkScreen(page, 'reminders, landscape');
@@ -231,9 +232,7 @@ async function walkScreens(mode: 'normal' | 'large'): Promise<void> {
         throw new Error(`${mode}: the focus did not come back to "退出登录" when the question closed`);
       });
   });
-  const deviceId = await page.evaluate(() =>
-    JSON.parse(localStorage.getItem('nlv_app_select_device') ?? '""'),
-  );
+  const deviceId = await chosenBox();
   const binId = await firstBinId(String(deviceId));
   for (const [name, route] of boxScreens) {
     await step(`${mode}: ${name}`, async () => {

@@ -16,11 +16,19 @@ import {
   oneAddressForAll,
   withOwnDatabase,
   type BurstLoadResult,
+  type LoadRequest,
   type LoadResult,
 } from './bench-service.ts';
 import { demoAccounts, password, randomMobiles } from './bench-home.ts';
 
 const api = '/nolvarAppServer';
+
+/** The token read: a signed-in text the service looks up with the sign-in. */
+const tokenReadRequest = (token: string): LoadRequest => ({
+  method: 'GET',
+  path: `${api}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
+  headers: { 'x-access-token': token },
+});
 
 export interface Pair<T extends LoadResult = LoadResult> {
   service: T;
@@ -170,30 +178,11 @@ async function measure(
   const cpuBefore = cpuSeconds(system.pid);
   const machineBefore = machineBusySeconds();
   const readStarted = performance.now();
-  const tokenReadService = await load(
-    system.url,
-    (n) => ({
-      method: 'GET',
-      path: `${api}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
-      headers: { 'x-access-token': tokens[n]! },
-    }),
-    limits,
-  );
+  const tokenReadService = await load(system.url, (n) => tokenReadRequest(tokens[n]!), limits);
   const readSeconds = (performance.now() - readStarted) / 1000;
   const coresUsed = (cpuSeconds(system.pid) - cpuBefore) / readSeconds;
   const machineCores = (machineBusySeconds() - machineBefore) / readSeconds;
-  const tokenRead = pair(
-    tokenReadService,
-    await load(
-      bare.url,
-      (n) => ({
-        method: 'GET',
-        path: `${api}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
-        headers: { 'x-access-token': tokens[n]! },
-      }),
-      limits,
-    ),
-  );
+  const tokenRead = pair(tokenReadService, await load(bare.url, (n) => tokenReadRequest(tokens[n]!), limits));
   const boxSummary = await both((origin) =>
     load(
       origin,
@@ -325,15 +314,11 @@ async function twoInstances(databaseUrl: string, seconds: number, clients: numbe
     const tokens: string[] = [];
     for (const mobile of mobiles) tokens.push(await signIn(a.url, mobile));
     const read = (origin: string, share: string[]) =>
-      load(
-        origin,
-        (n) => ({
-          method: 'GET',
-          path: `${api}/app/main/getUserCenterText?name=${encodeURIComponent('关于我们')}`,
-          headers: { 'x-access-token': share[n]! },
-        }),
-        { clients: share.length, seconds, maxRequests: 5_000_000 },
-      );
+      load(origin, (n) => tokenReadRequest(share[n]!), {
+        clients: share.length,
+        seconds,
+        maxRequests: 5_000_000,
+      });
     const half = Math.floor(tokens.length / 2);
     const both = async (): Promise<LoadResult> => {
       const [ra, rb] = await Promise.all([

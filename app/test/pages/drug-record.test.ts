@@ -2,11 +2,11 @@ import type { ResponseEnvelope } from '@pilvano/contract';
 import { describe, expect, it } from 'vitest';
 import DrugRecord, {
   DAY_EMPTY,
-  DAY_FAILED,
-  DAY_LOADING,
+  RECORD_FAILED,
   WEEK_EMPTY,
   weekLabel,
 } from '../../src/pages/drug-record/drug-record.ts';
+import { LOADING_TEXT } from '../../src/shell/shell.ts';
 import { SimClock } from '../../src/platform/sim/clock.ts';
 import { ok, refuse, respond, routeHandler } from '../../src/platform/sim/http.ts';
 import type { HttpRequest } from '../../src/platform/types.ts';
@@ -161,7 +161,7 @@ describe('medication record: the day on a slow network', () => {
   it('another day chosen: "加载中..." until its list comes, not the last day\'s list under its heading', async () => {
     const { handler, waiting } = held();
     const { t, screen } = await shown(service({ [DAY]: handler }));
-    expect([screen.dayShown, screen.dayNote]).toEqual([false, DAY_LOADING]);
+    expect([screen.dayShown, screen.dayNote]).toEqual([false, LOADING_TEXT]);
     waiting.shift()!.answer(ok(dayList(0)));
     await t.settle();
     expect([screen.dayShown, screen.dayNote]).toEqual([true, '']);
@@ -171,7 +171,7 @@ describe('medication record: the day on a slow network', () => {
     expect([screen.dayHeading, screen.dayShown, screen.dayNote]).toEqual([
       '2025年3月2日 星期日',
       false,
-      DAY_LOADING,
+      LOADING_TEXT,
     ]);
     waiting.shift()!.answer(ok([{ ...dayList(0)[0]!, vos: null }]));
     await t.settle();
@@ -180,7 +180,7 @@ describe('medication record: the day on a slow network', () => {
 
   it('a refused day says so instead of "nothing recorded"; a refused reload after "补签" keeps the list', async () => {
     const { t, screen } = await shown(service({ [DAY]: refuse('忙') }));
-    expect([screen.dayShown, screen.dayNote, screen.data.dayList]).toEqual([true, DAY_FAILED, []]);
+    expect([screen.dayShown, screen.dayNote, screen.data.dayList]).toEqual([true, RECORD_FAILED, []]);
 
     t.platform.http.handler = routeHandler(service());
     screen.selectDay('2025-03-04');
@@ -199,14 +199,14 @@ describe('medication record: the week on a slow network', () => {
   it('its label at once and "加载中..." until its tables come, not the last week\'s tables under it', async () => {
     const { handler, waiting } = held();
     const { t, screen } = await shown(service({ [WEEK]: handler }));
-    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', false, DAY_LOADING]);
+    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', false, LOADING_TEXT]);
     waiting.shift()!.answer(ok([weekTable('2025.03.03-2025.03.09')]));
     await t.settle();
     expect(look(screen)).toEqual(['2025.03.03-2025.03.09', true, '']);
 
     screen.prevWeek();
     await t.settle();
-    expect(look(screen)).toEqual(['2025.02.24-2025.03.02', false, DAY_LOADING]);
+    expect(look(screen)).toEqual(['2025.02.24-2025.03.02', false, LOADING_TEXT]);
     waiting.shift()!.answer(ok([]));
     await t.settle();
     expect(look(screen)).toEqual(['2025.02.24-2025.03.02', true, WEEK_EMPTY]);
@@ -217,10 +217,10 @@ describe('medication record: the week on a slow network', () => {
     t.platform.http.handler = routeHandler(service({ [WEEK]: refuse('忙') }));
     screen.prevWeek();
     await t.settle();
-    expect([...look(screen), screen.weekEmpty]).toEqual(['2025.02.24-2025.03.02', true, DAY_FAILED, true]);
+    expect([...look(screen), screen.weekEmpty]).toEqual(['2025.02.24-2025.03.02', true, RECORD_FAILED, true]);
     screen.nextWeek();
     await t.settle();
-    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', true, DAY_FAILED]);
+    expect(look(screen)).toEqual(['2025.03.03-2025.03.09', true, RECORD_FAILED]);
 
     t.platform.http.handler = routeHandler(service());
     screen.show();

@@ -159,6 +159,21 @@ function limitKey(limit: Limit, request: FastifyRequest): string {
 const tooMany = (message: string, ttl: number) =>
   new Refusal(`${message}，请在${waitText(ttl)}后重试`, Codes.tooMany, 429);
 
+type RateLimitTake = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** Counts `request` with `take`; past its limit refuses it (429) with the wait in `Retry-After`. */
+async function takeOrRefuse(
+  take: RateLimitTake,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  message: string,
+) {
+  const state = await take(request);
+  if (state.isAllowed || !state.isExceeded) return;
+  reply.header('retry-after', state.ttlInSeconds);
+  throw tooMany(message, state.ttl);
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** Counts wrong box keys per client address; see box-auth.ts. */
@@ -190,12 +205,8 @@ export const rateLimits = fp(
         timeWindow: limit.window,
         keyGenerator: (request) => limitKey(limit, request),
       });
-      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
-        const state = await take(request);
-        if (state.isAllowed || !state.isExceeded) return;
-        reply.header('retry-after', state.ttlInSeconds);
-        throw tooMany(limit.message, state.ttl);
-      };
+      const handler = async (request: FastifyRequest, reply: FastifyReply) =>
+        takeOrRefuse(take, request, reply, limit.message);
       const hooks = limit.per === 'account' ? after : before;
       for (const path of limit.paths) hooks.set(path, [...(hooks.get(path) ?? []), handler]);
     }
@@ -231,10 +242,7 @@ export const rateLimits = fp(
     });
     app.decorate('boxCalls', async (request: FastifyRequest, reply: FastifyReply, deviceId: string) => {
       boxOfRequest.set(request, deviceId);
-      const state = await boxCalls(request);
-      if (state.isAllowed || !state.isExceeded) return;
-      reply.header('retry-after', state.ttlInSeconds);
-      throw tooMany('药盒请求过于频繁', state.ttl);
+      await takeOrRefuse(boxCalls, request, reply, '药盒请求过于频繁');
     });
   },
 );

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenContext } from '../../shell/context.ts';
 import { Screen } from '../../shell/screen.ts';
+import { LOADING_TEXT } from '../../shell/shell.ts';
 import type { DayListEntry, Intake, MonthMark, WeekListEntry } from '../../common/records.ts';
 
 export const TIME_ROWS = ['time1', 'time2', 'time3', 'time4', 'time5', 'time6', 'time7'] as const;
@@ -39,9 +40,8 @@ export function weekLabel(today: Date, offset: number): string {
   return `${dayText(monday).replaceAll('-', '.')}-${dayText(sunday).replaceAll('-', '.')}`;
 }
 
-/** The line under the day's heading while its records load, when they were refused, when there are none. */
-export const DAY_LOADING = '加载中...';
-export const DAY_FAILED = '服药记录未能读取，请稍后再试';
+/** The line under the day's heading or the week's tables when they were refused, or when there are none. */
+export const RECORD_FAILED = '服药记录未能读取，请稍后再试';
 export const DAY_EMPTY = '这一天没有服药记录';
 export const WEEK_EMPTY = '这一周没有服药记录';
 
@@ -156,8 +156,8 @@ export default class DrugRecord extends Screen {
 
   /** The line under the day's heading instead of its list: loading, refused, or nothing recorded. */
   get dayNote(): string {
-    if (!this.dayShown) return DAY_LOADING;
-    if (this.data.dayFailed) return DAY_FAILED;
+    if (!this.dayShown) return LOADING_TEXT;
+    if (this.data.dayFailed) return RECORD_FAILED;
     return this.dayEmpty ? DAY_EMPTY : '';
   }
 
@@ -179,8 +179,8 @@ export default class DrugRecord extends Screen {
 
   /** The line under the week's tables: loading, refused, or nothing recorded. */
   get weekNote(): string {
-    if (!this.weekShown) return DAY_LOADING;
-    if (this.data.weekFailed) return DAY_FAILED;
+    if (!this.weekShown) return LOADING_TEXT;
+    if (this.data.weekFailed) return RECORD_FAILED;
     return this.weekEmpty ? WEEK_EMPTY : '';
   }
 
